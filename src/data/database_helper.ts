@@ -1,0 +1,101 @@
+import type { SqlValue } from 'sql.js';
+import { platform } from '../platform';
+import { joinPath } from '../platform/paths';
+import { openDatabase, type Executor, type Row, type SqlDatabase } from '../platform/sqlite';
+
+export const DATABASE_NAME = 'MyProjects.db';
+export const DATABASE_VERSION = 3;
+
+/** A project's row as it is inserted; `_id` is assigned by SQLite. */
+export interface ProjectRowValues {
+  name: string;
+  description: string;
+  author: string;
+  path: string;
+  license: string;
+  portada: string;
+}
+
+/** The project store: the one owner of `MyProjects.db` and its table `projects`. */
+export class DatabaseHelper {
+  static readonly instance = new DatabaseHelper();
+
+  private static cached: Promise<SqlDatabase> | null = null;
+
+  private constructor() {}
+
+  /** The open database, opened on first use. Overlapping first uses share one open; a failed open is forgotten. */
+  get database(): Promise<SqlDatabase> {
+    if (!DatabaseHelper.cached) {
+      const opening = this._initDatabase();
+      DatabaseHelper.cached = opening;
+      opening.catch(() => {
+        if (DatabaseHelper.cached === opening) DatabaseHelper.cached = null;
+      });
+    }
+    return DatabaseHelper.cached;
+  }
+
+  private async _initDatabase(): Promise<SqlDatabase> {
+    const directory = await platform().documentsDirectory();
+    return openDatabase(joinPath(directory, DATABASE_NAME), {
+      version: DATABASE_VERSION,
+      onCreate: (db) => this._onCreate(db),
+      onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+    });
+  }
+
+  private _onCreate(db: Executor): void {
+    db.execute(
+      'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, ' +
+        'author TEXT NOT NULL, path TEXT NOT NULL, license TEXT, portada TEXT)',
+    );
+  }
+
+  private _onUpgrade(db: Executor, oldVersion: number, newVersion: number): void {
+    console.debug(`_onUpgrade de ${oldVersion} a ${newVersion}`);
+    if (oldVersion >= newVersion) return;
+    let version = oldVersion;
+    if (version === 1) {
+      console.debug('oldVersion == 1');
+      db.execute('ALTER TABLE projects ADD COLUMN license TEXT;');
+      db.execute('UPDATE projects set path = SUBSTR(path, INSTR(path, "/projects"))');
+      version = 2;
+    }
+    if (version === 2) {
+      console.debug('oldVersion == 2');
+      db.execute('ALTER TABLE projects ADD COLUMN portada TEXT;');
+    }
+  }
+
+  async queryAllRows(): Promise<Row[]> {
+    return (await this.database).query('SELECT * FROM projects');
+  }
+
+  async queryRowCount(): Promise<number | undefined> {
+    const rows = await (await this.database).query('SELECT COUNT(*) FROM projects');
+    const first = rows[0];
+    if (!first) return undefined;
+    const value = Object.values(first)[0];
+    return value === undefined || value === null ? undefined : Number(value);
+  }
+
+  async insert(row: ProjectRowValues): Promise<number> {
+    const columns = ['name', 'description', 'author', 'path', 'license', 'portada'] as const;
+    const values: SqlValue[] = columns.map((c) => row[c]);
+    const result = await (await this.database).run(
+      `INSERT INTO projects (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      values,
+    );
+    return result.lastInsertRowId;
+  }
+
+  async delete(id: number): Promise<number> {
+    return (await this.database).run('DELETE FROM projects WHERE _id = ?', [id]).then((r) => r.changes);
+  }
+
+  /** Forgets the open handle; for tests that start over on another documents directory. */
+  static resetForTests(): void {
+    DatabaseHelper.cached = null;
+  }
+}

@@ -1,0 +1,108 @@
+import { mkdir, readFile, rename, rm, stat, writeFile, readdir, open } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import initSqlJs from 'sql.js';
+import type { FileSystem, Platform, Preferences, SqlJs, WritableFile } from './types';
+
+/** Node host for tests: a real folder as the documents directory and an in-memory preferences store. */
+
+async function kind(path: string): Promise<'file' | 'dir' | null> {
+  try {
+    const s = await stat(path);
+    return s.isDirectory() ? 'dir' : s.isFile() ? 'file' : null;
+  } catch {
+    return null;
+  }
+}
+
+export const nodeFiles: FileSystem = {
+  isFile: async (path) => (await kind(path)) === 'file',
+  isDirectory: async (path) => (await kind(path)) === 'dir',
+  createDirectory: async (path) => {
+    await mkdir(path, { recursive: true });
+  },
+  readBytes: async (path) => new Uint8Array(await readFile(path)),
+  readText: (path) => readFile(path, 'utf8'),
+  writeBytes: async (path, data) => {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+  },
+  writeText: async (path, text) => {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, text, 'utf8');
+  },
+  openWrite: async (path): Promise<WritableFile> => {
+    await mkdir(dirname(path), { recursive: true });
+    const partial = `${path}.partial`;
+    const handle = await open(partial, 'w');
+    return {
+      write: async (chunk) => {
+        await handle.write(chunk);
+      },
+      close: async () => {
+        await handle.close();
+        await rename(partial, path);
+      },
+      abort: async () => {
+        await handle.close().catch(() => undefined);
+        await rm(partial, { force: true });
+      },
+    };
+  },
+  size: async (path) => (await stat(path)).size,
+  list: (path) => readdir(path),
+  delete: (path) => rm(path, { recursive: true, force: true }),
+  move: async (from, to) => {
+    await mkdir(dirname(to), { recursive: true });
+    await rename(from, to);
+  },
+};
+
+export function memoryPreferences(): Preferences {
+  const values = new Map<string, boolean | string>();
+  return {
+    getBool: async (key) => {
+      const v = values.get(key);
+      return typeof v === 'boolean' ? v : null;
+    },
+    setBool: async (key, value) => {
+      values.set(key, value);
+    },
+    getString: async (key) => {
+      const v = values.get(key);
+      return typeof v === 'string' ? v : null;
+    },
+    setString: async (key, value) => {
+      values.set(key, value);
+    },
+    remove: async (key) => {
+      values.delete(key);
+    },
+  };
+}
+
+/** A lock within this process, enough for tests that run one app at a time. */
+function processLocks(): Platform['withLock'] {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(name: string, task: () => Promise<T>): Promise<T> => {
+    const previous = tails.get(name) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    tails.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
+  };
+}
+
+let sqlJs: Promise<SqlJs> | undefined;
+
+export function nodePlatform(documentsDirectory: string, version = '1.0.0'): Platform {
+  return {
+    files: nodeFiles,
+    preferences: memoryPreferences(),
+    documentsDirectory: async () => documentsDirectory,
+    appVersion: async () => version,
+    loadSqlJs: () => (sqlJs ??= initSqlJs()),
+    withLock: processLocks(),
+  };
+}

@@ -1,0 +1,130 @@
+import type { Database, SqlValue } from 'sql.js';
+import { platform } from './index';
+
+/**
+ * SQLite on a file, through sql.js. The engine works on an in-memory copy; every committed change is written to a
+ * temporary file that then replaces the database file, so a crash leaves either the old or the new database, never
+ * half of one. Writers hold a lock shared by every tab and start from the file's current bytes, so two tabs never
+ * overwrite each other's rows.
+ */
+
+export type Row = Record<string, SqlValue>;
+
+/** The statements an open's creation and upgrade steps may issue, inside the open's transaction. */
+export interface Executor {
+  execute(sql: string, params?: SqlValue[]): void;
+}
+
+export interface OpenOptions {
+  version: number;
+  onCreate: (db: Executor, version: number) => Promise<void> | void;
+  onUpgrade?: (db: Executor, oldVersion: number, newVersion: number) => Promise<void> | void;
+}
+
+export interface SqlDatabase {
+  readonly path: string;
+  query(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  /** Runs one changing statement; gives the new row id and the number of rows changed. */
+  run(sql: string, params?: SqlValue[]): Promise<{ lastInsertRowId: number; changes: number }>;
+}
+
+function rowsOf(db: Database, sql: string, params: SqlValue[]): Row[] {
+  const statement = db.prepare(sql, params);
+  try {
+    const rows: Row[] = [];
+    while (statement.step()) rows.push(statement.getAsObject());
+    return rows;
+  } finally {
+    statement.free();
+  }
+}
+
+function userVersion(db: Database): number {
+  return Number(db.exec('PRAGMA user_version')[0]?.values[0]?.[0] ?? 0);
+}
+
+class PersistedDatabase implements SqlDatabase {
+  constructor(
+    readonly path: string,
+    private db: Database,
+  ) {}
+
+  async query(sql: string, params: SqlValue[] = []): Promise<Row[]> {
+    return rowsOf(this.db, sql, params);
+  }
+
+  async run(sql: string, params: SqlValue[] = []): Promise<{ lastInsertRowId: number; changes: number }> {
+    return platform().withLock(lockName(this.path), async () => {
+      await this.refresh();
+      this.db.run(sql, params);
+      const changes = this.db.getRowsModified();
+      const lastInsertRowId = Number(this.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
+      if (changes > 0) await persist(this.path, this.db);
+      return { lastInsertRowId, changes };
+    });
+  }
+
+  /** Takes up what another tab committed since this copy was read. */
+  private async refresh(): Promise<void> {
+    const bytes = await platform().files.readBytes(this.path);
+    if (sameBytes(bytes, this.db.export())) return;
+    const SQL = await platform().loadSqlJs();
+    const fresh = new SQL.Database(bytes);
+    this.db.close();
+    this.db = fresh;
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function lockName(path: string): string {
+  return `sqlite:${path}`;
+}
+
+async function persist(path: string, db: Database): Promise<void> {
+  const files = platform().files;
+  const temporary = `${path}-new`;
+  await files.writeBytes(temporary, db.export());
+  await files.move(temporary, path);
+}
+
+/**
+ * Opens the database at `path` with a schema version: a new file is created with `onCreate`, an older one is
+ * brought up with `onUpgrade`, a newer one is only marked with `version`; all of it in one transaction. A file that
+ * is not a SQLite database makes the open fail and is left exactly as it was.
+ */
+export async function openDatabase(path: string, options: OpenOptions): Promise<SqlDatabase> {
+  const SQL = await platform().loadSqlJs();
+  const files = platform().files;
+  return platform().withLock(lockName(path), async () => {
+    const exists = await files.isFile(path);
+    const db = exists ? new SQL.Database(await files.readBytes(path)) : new SQL.Database();
+    try {
+      const oldVersion = userVersion(db);
+      if (oldVersion !== options.version) {
+        const executor: Executor = { execute: (sql, params) => db.run(sql, params) };
+        db.run('BEGIN');
+        try {
+          if (oldVersion === 0) await options.onCreate(executor, options.version);
+          else if (oldVersion < options.version) await options.onUpgrade?.(executor, oldVersion, options.version);
+          db.run(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+          db.run('COMMIT');
+        } catch (error) {
+          db.run('ROLLBACK');
+          throw error;
+        }
+        await persist(path, db);
+      } else if (!exists) {
+        await persist(path, db);
+      }
+      return new PersistedDatabase(path, db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  });
+}

@@ -1,0 +1,59 @@
+/**
+ * Device services the app relies on. Each host (the browser, Node for tests, later the native shells) provides one
+ * implementation; the rest of the app reaches the device only through these interfaces.
+ *
+ * Paths are absolute paths in the host's own sense: on the web they begin with the documents directory's URL path
+ * (the one the service worker serves), in Node they are real file-system paths.
+ */
+
+/** A file being written piece by piece; its content is in place once `close` succeeds. */
+export interface WritableFile {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Drops what was written; the file is left absent. */
+  abort(): Promise<void>;
+}
+
+export interface FileSystem {
+  isFile(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  /** Creates the folder and any missing parents; an existing folder is fine. */
+  createDirectory(path: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Opens a file for a streamed write, creating missing parent folders. */
+  openWrite(path: string): Promise<WritableFile>;
+  /** Size in bytes of a file. */
+  size(path: string): Promise<number>;
+  /** Names of the entries directly inside a folder. */
+  list(path: string): Promise<string[]>;
+  /** Deletes a file or a folder with everything in it; a missing path is not an error. */
+  delete(path: string): Promise<void>;
+  /** Moves a file, replacing whatever the target held. */
+  move(from: string, to: string): Promise<void>;
+}
+
+export interface Preferences {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The SQLite engine (sql.js), loaded when first needed. */
+export type SqlJs = import('sql.js').SqlJsStatic;
+
+export interface Platform {
+  files: FileSystem;
+  preferences: Preferences;
+  /** The app's private documents directory: the folder that holds the database and the projects. */
+  documentsDirectory(): Promise<string>;
+  /** The app's version name. */
+  appVersion(): Promise<string>;
+  loadSqlJs(): Promise<SqlJs>;
+  /** Runs `task` while holding an exclusive lock of this name, shared by every tab of the app. */
+  withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
