@@ -1,0 +1,53 @@
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import type { ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Navigate, Route, useParams } from 'react-router-dom';
+import { QuarnelBodyApp } from './compose';
+import { LocalizationProvider } from './generated/localization';
+import { OverlayHost } from './helper/overlays';
+import { RouterBridge, SCREEN_ROUTE, screenFor } from './helper/navigation';
+import { setPlatform } from './platform';
+import { webPlatform } from './platform/web';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import './theme/variables.css';
+
+const APP_TITLE = 'Quarnel';
+
+function PushedScreen(): ReactElement | null {
+  const { id } = useParams<{ id: string }>();
+  return (id && screenFor(id)) || <Navigate to="/" replace />;
+}
+
+/** The root: title, themes, languages and the home screen. */
+export function Quarnel(): ReactElement {
+  document.title = APP_TITLE;
+  return (
+    <LocalizationProvider>
+      <IonApp>
+        <IonReactRouter>
+          <RouterBridge />
+          <IonRouterOutlet>
+            <Route path="/" element={<QuarnelBodyApp />} />
+            <Route path={SCREEN_ROUTE} element={<PushedScreen />} />
+            <Route path="*" element={<Navigate to="/" replace />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+        <OverlayHost />
+      </IonApp>
+    </LocalizationProvider>
+  );
+}
+
+function main(): void {
+  setPlatform(webPlatform);
+  setupIonicReact({ mode: 'md' });
+  createRoot(document.getElementById('root') as HTMLElement).render(<Quarnel />);
+}
+
+main();

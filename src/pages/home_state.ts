@@ -1,0 +1,104 @@
+import { DatabaseHelper } from '../data/database_helper';
+import { platform } from '../platform';
+import type { Row } from '../platform/sqlite';
+import { app, ids, notifyRegistry, projects, projectsName, projectsSearch, uris } from '../helper/constants';
+import { getDocumentsDirectory } from '../helper/documents';
+import type { BroadcastStream } from '../helper/streams';
+import { createProjectGestureDetection, type ProjectCard } from '../helper/widgetGenerator';
+
+/** Empties the registry before a new home list loads it again. */
+export function resetProjectsOfMemory(): void {
+  projects.length = 0;
+  projectsSearch.length = 0;
+  ids.length = 0;
+  uris.length = 0;
+  projectsName.length = 0;
+  app.searchMode = false;
+}
+
+function text(row: Row, column: string): string {
+  const value = row[column];
+  if (value === null || value === undefined) throw new Error(`Row without ${column}`);
+  return String(value);
+}
+
+function optionalText(row: Row, column: string): string | null {
+  const value = row[column];
+  return value === null || value === undefined ? null : String(value);
+}
+
+function integer(row: Row, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error(`Row with a bad ${column}`);
+  return value;
+}
+
+/**
+ * The state behind one home list: its start-up load and its share of the project stream. A home list that has been
+ * replaced keeps listening but drops what it hears.
+ */
+export class HomeListState {
+  readonly dbHelper = DatabaseHelper.instance;
+  loading = true;
+  private mounted = true;
+
+  constructor(
+    private readonly stream: BroadcastStream<ProjectCard>,
+    private readonly redraw: () => void,
+    private readonly firstInitAppActions: () => Promise<void> = async () => undefined,
+  ) {}
+
+  initState(): void {
+    resetProjectsOfMemory();
+    setTimeout(() => this.startUpActions(), 0);
+    this.stream.listen((card) => this.addProject(card));
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  /** Both steps run side by side; a failure of either leaves the other going. */
+  private startUpActions(): void {
+    this.firstInitAppActions().catch(() => undefined);
+    this.initAppActions().catch((error: unknown) => console.debug('Start-up stopped', error));
+  }
+
+  async initAppActions(): Promise<void> {
+    app.documentsDirectory = await platform().documentsDirectory();
+    app.appVersion = await platform().appVersion();
+    const registered = await this.loadProjectsOfMemory();
+    this.loading = false;
+    if (registered === 0) this.redraw();
+  }
+
+  async loadProjectsOfMemory(): Promise<number> {
+    const count = (await this.dbHelper.queryRowCount()) ?? 0;
+    if (count <= 0) return 0;
+    const rows = await this.dbHelper.queryAllRows();
+    rows.forEach((row, i) => {
+      const path = getDocumentsDirectory() + text(row, 'path');
+      ids.push(integer(row, '_id'));
+      uris.push(path);
+      projectsName.push(text(row, 'name'));
+      const card = createProjectGestureDetection(
+        i,
+        text(row, 'name'),
+        text(row, 'author'),
+        text(row, 'description'),
+        path,
+        optionalText(row, 'license'),
+        optionalText(row, 'portada'),
+      );
+      this.addProject(card);
+    });
+    return rows.length;
+  }
+
+  addProject(card: ProjectCard): void {
+    if (!this.mounted) return;
+    projects.push(card);
+    notifyRegistry();
+    this.redraw();
+  }
+}
