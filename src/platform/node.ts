@@ -1,7 +1,8 @@
+import { openAsBlob } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile, readdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import initSqlJs from 'sql.js';
-import type { FileSystem, Platform, Preferences, SqlJs, WritableFile } from './types';
+import type { FileChooser, FileSystem, Http, MailComposer, Platform, Preferences, SqlJs, WritableFile } from './types';
 
 /** Node host for tests: a real folder as the documents directory and an in-memory preferences store. */
 
@@ -48,6 +49,7 @@ export const nodeFiles: FileSystem = {
       },
     };
   },
+  readBlob: (path) => openAsBlob(path),
   size: async (path) => (await stat(path)).size,
   list: (path) => readdir(path),
   delete: (path) => rm(path, { recursive: true, force: true }),
@@ -96,8 +98,25 @@ function processLocks(): Platform['withLock'] {
 
 let sqlJs: Promise<SqlJs> | undefined;
 
-export function nodePlatform(documentsDirectory: string, version = '1.0.0'): Platform {
+const fetchHttp: Http = {
+  get: async (url, signal) => {
+    const response = await fetch(url, { signal });
+    return { status: response.status, header: (name) => response.headers.get(name), body: response.body };
+  },
+};
+
+export interface NodePlatformOptions {
+  version?: string;
+  fileChooser?: FileChooser;
+  mailComposer?: MailComposer;
+}
+
+export function nodePlatform(documentsDirectory: string, options: NodePlatformOptions | string = {}): Platform {
+  const { version = '1.0.0', fileChooser, mailComposer } = typeof options === 'string' ? { version: options } : options;
   return {
+    http: fetchHttp,
+    fileChooser: fileChooser ?? { pickFile: async () => null },
+    mailComposer: mailComposer ?? { send: async () => Promise.reject(new Error('No mail composer')) },
     files: nodeFiles,
     preferences: memoryPreferences(),
     documentsDirectory: async () => documentsDirectory,

@@ -25,6 +25,8 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   /** Opens a file for a streamed write, creating missing parent folders. */
   openWrite(path: string): Promise<WritableFile>;
+  /** The file's content as a Blob, read lazily (an archive is read through it without loading it whole). */
+  readBlob(path: string): Promise<Blob>;
   /** Size in bytes of a file. */
   size(path: string): Promise<number>;
   /** Names of the entries directly inside a folder. */
@@ -43,6 +45,44 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
+/** An HTTP response whose body has not been read yet. */
+export interface HttpResponse {
+  status: number;
+  header(name: string): string | null;
+  /** The body as it arrives; read it once. */
+  body: ReadableStream<Uint8Array> | null;
+}
+
+export interface Http {
+  get(url: string, signal?: AbortSignal): Promise<HttpResponse>;
+}
+
+/** A file the user picked on the device. */
+export interface PickedFile {
+  name: string;
+  content: Blob;
+}
+
+export interface FileChooser {
+  /** Resolves with the picked file, or null when the user cancelled. */
+  pickFile(accept: string[]): Promise<PickedFile | null>;
+}
+
+export interface Mail {
+  subject: string;
+  body: string;
+  recipients: string[];
+  cc: string[];
+  bcc: string[];
+  attachmentPaths: string[];
+  isHTML: boolean;
+}
+
+export interface MailComposer {
+  /** Asks the device to open its mail composer; rejects when it cannot. */
+  send(mail: Mail): Promise<void>;
+}
+
 /** The SQLite engine (sql.js), loaded when first needed. */
 export type SqlJs = import('sql.js').SqlJsStatic;
 
@@ -54,6 +94,9 @@ export interface Platform {
   /** The app's version name. */
   appVersion(): Promise<string>;
   loadSqlJs(): Promise<SqlJs>;
+  http: Http;
+  fileChooser: FileChooser;
+  mailComposer: MailComposer;
   /** Runs `task` while holding an exclusive lock of this name, shared by every tab of the app. */
   withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
 }

@@ -1,4 +1,4 @@
-import type { FileSystem, Platform, Preferences, SqlJs, WritableFile } from './types';
+import type { FileChooser, FileSystem, Http, MailComposer, Platform, Preferences, SqlJs, WritableFile } from './types';
 import { safeSegments } from './paths';
 
 /**
@@ -93,6 +93,7 @@ export const opfsFiles: FileSystem = {
       },
     };
   },
+  readBlob: readFile,
   size: async (path) => (await readFile(path)).size,
   list: async (path) => {
     const names: string[] = [];
@@ -127,6 +128,50 @@ const localPreferences: Preferences = {
 
 let sqlJs: Promise<SqlJs> | undefined;
 
+const fetchHttp: Http = {
+  get: async (url, signal) => {
+    const response = await fetch(url, { signal, redirect: 'follow', credentials: 'omit' });
+    return { status: response.status, header: (name) => response.headers.get(name), body: response.body };
+  },
+};
+
+/** The browser's file picker, through a hidden file input. */
+const inputFileChooser: FileChooser = {
+  pickFile: (accept) =>
+    new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = accept.join(',');
+      input.style.display = 'none';
+      const finish = (file: File | null) => {
+        input.remove();
+        resolve(file ? { name: file.name, content: file } : null);
+      };
+      input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => finish(null), { once: true });
+      document.body.append(input);
+      input.click();
+    }),
+};
+
+/** Hands a mailto: address to the browser, which opens the user's mail program. */
+const mailtoComposer: MailComposer = {
+  send: async (mail) => {
+    const query = new URLSearchParams();
+    if (mail.subject) query.set('subject', mail.subject);
+    if (mail.body) query.set('body', mail.body);
+    if (mail.cc.length) query.set('cc', mail.cc.join(','));
+    if (mail.bcc.length) query.set('bcc', mail.bcc.join(','));
+    const address = `mailto:${mail.recipients.map(encodeURIComponent).join(',')}?${query.toString().replace(/\+/g, '%20')}`;
+    openMailto(address);
+  },
+};
+
+/** Where mailto: addresses go; tests watch this to see what the app opened. */
+export function openMailto(address: string): void {
+  window.location.href = address;
+}
+
 async function loadSqlJs(): Promise<SqlJs> {
   const [{ default: initSqlJs }, { default: wasmUrl }] = await Promise.all([
     import('sql.js/dist/sql-wasm-browser.js'),
@@ -137,6 +182,9 @@ async function loadSqlJs(): Promise<SqlJs> {
 
 export const webPlatform: Platform = {
   files: opfsFiles,
+  http: fetchHttp,
+  fileChooser: inputFileChooser,
+  mailComposer: mailtoComposer,
   preferences: localPreferences,
   documentsDirectory: async () => WEB_DOCUMENTS_DIRECTORY,
   appVersion: async () => __APP_VERSION__,
