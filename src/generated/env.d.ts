@@ -1,0 +1,1 @@
+interface ImportMetaEnv { readonly VITE_AUTHORING_TOOL_HOST?: string }
