@@ -1,0 +1,130 @@
+import { parse, serialize, type DefaultTreeAdapterTypes } from 'parse5';
+import { DatabaseHelper } from '../../data/database_helper';
+import { platform } from '../../platform';
+import { ids, projects, projectsName, uris } from '../constants';
+import { getDocumentsDirectory } from '../documents';
+import { project } from '../streams';
+import { createProjectGestureDetection } from '../widgetGenerator';
+import { getProjectMetadata } from './metadata';
+import { parseKeyElements, type XmlElement } from './xml';
+
+type HtmlNode = DefaultTreeAdapterTypes.Node;
+type HtmlElement = DefaultTreeAdapterTypes.Element;
+
+interface ProjectTexts {
+  name: string;
+  author: string;
+  description: string;
+  license: string;
+  portada: string;
+}
+
+/** Strict, so that bytes that are not UTF-8 fail the read; the same on every host. */
+async function _readUtf8(path: string): Promise<string> {
+  return new TextDecoder('utf-8', { fatal: true }).decode(await platform().files.readBytes(path));
+}
+
+/** A problem with the description file is never an error: it just gives no key elements. */
+async function _readKeyElements(path: string): Promise<XmlElement[]> {
+  try {
+    if (!(await platform().files.isFile(path))) return [];
+    return parseKeyElements(await _readUtf8(path));
+  } catch {
+    return [];
+  }
+}
+
+/** The first element in document order that passes `test`, as a selector query would find it. */
+function _firstElement(node: HtmlNode, test: (element: HtmlElement) => boolean): HtmlElement | undefined {
+  if (!('childNodes' in node)) return undefined;
+  for (const child of node.childNodes) {
+    if (!('tagName' in child)) continue;
+    if (test(child)) return child;
+    const found = _firstElement(child, test);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+function _attribute(element: HtmlElement, name: string): string | undefined {
+  return element.attrs.find((attr) => attr.name === name && !attr.namespace)?.value;
+}
+
+function _metaContent(document: HtmlNode, name: string): string {
+  const meta = _firstElement(document, (element) => _attribute(element, 'name') === name);
+  return (meta && _attribute(meta, 'content')) ?? '';
+}
+
+/** Metadata from the tags of the page itself, for projects whose description file gives none. */
+async function _textsFromIndex(indexPath: string, folderName: string): Promise<ProjectTexts> {
+  const document = parse(await _readUtf8(indexPath));
+  const title = _firstElement(document, (element) => element.tagName === 'title');
+  return {
+    name: title ? serialize(title) : folderName,
+    author: _metaContent(document, 'author'),
+    description: _metaContent(document, 'description'),
+    license: '',
+    portada: '',
+  };
+}
+
+/** A folder name must stay one folder below "projects". */
+function _isFolderName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/**
+ * Registers the project unpacked in projects/<name>/: reads its metadata, stores its row, appends it to the registry
+ * and announces its card. Yields the name it is listed under, or undefined when registration failed.
+ */
+export async function insertProjectDB(name: string): Promise<string | undefined> {
+  try {
+    if (!_isFolderName(name)) return undefined;
+    const documents = getDocumentsDirectory();
+    const storedPath = `/projects/${name}/index.html`;
+    const indexPath = documents + storedPath;
+
+    let texts: ProjectTexts | undefined;
+    const keyElements = await _readKeyElements(`${documents}/projects/${name}/contentv3.xml`);
+    if (keyElements.length > 0) {
+      const metadata = await getProjectMetadata(keyElements, name);
+      if (metadata) {
+        texts = {
+          name: metadata.title ?? name,
+          author: metadata.author ?? '',
+          description: metadata.description ?? '',
+          license: metadata.license ?? '',
+          portada: metadata.portada ?? '',
+        };
+      }
+    }
+    texts ??= await _textsFromIndex(indexPath, name);
+
+    const id = await DatabaseHelper.instance.insert({
+      name: texts.name,
+      description: texts.description,
+      author: texts.author,
+      path: storedPath,
+      license: texts.license,
+      portada: texts.portada,
+    });
+
+    ids.push(id);
+    uris.push(indexPath);
+    projectsName.push(texts.name);
+    project.add(
+      createProjectGestureDetection(
+        projects.length,
+        texts.name,
+        texts.author,
+        texts.description,
+        indexPath,
+        texts.license,
+        texts.portada,
+      ),
+    );
+    return texts.name;
+  } catch {
+    return undefined;
+  }
+}
