@@ -3,4 +3,4 @@ import { ensureDependencies, run } from './ensure-deps.mjs';
 ensureDependencies();
 run('npx vite build');
 const port = process.env.PORT ?? '4173';
-run(`npx vite preview --host 127.0.0.1 --port ${port} --strictPort`);
+run(`node scripts/serve.mjs dist ${port}`);

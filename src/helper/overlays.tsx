@@ -21,7 +21,7 @@ let dialogs: OpenDialog[] = [];
 let notice: Notice | null = null;
 let nextId = 1;
 const watchers = new Set<() => void>();
-let snapshot = { dialogs, notice };
+let snapshot: { dialogs: OpenDialog[]; notice: Notice | null } = { dialogs, notice };
 
 function changed(): void {
   snapshot = { dialogs, notice };
