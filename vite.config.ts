@@ -11,6 +11,10 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: {
       input: { main: 'index.html' },
+      // Ionic's component modules only define their element when asked to; unused ones can be dropped.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id),
+      },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
       },
