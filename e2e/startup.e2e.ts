@@ -64,6 +64,20 @@ test.describe('language and theme', () => {
     });
   }
 
+  test('a change of the browser languages redraws the screen in the new language', async ({ page }) => {
+    await page.addInitScript(() => {
+      let languages = ['en-US'];
+      Object.defineProperty(navigator, 'languages', { get: () => languages, configurable: true });
+      Object.assign(window, { setTestLanguages: (next: string[]) => ((languages = next), dispatchEvent(new Event('languagechange'))) });
+    });
+    const release = await holdDatabaseEngine(page);
+    await page.goto('/');
+    await expect(page.getByText('Loading resources...')).toBeVisible();
+    await page.evaluate(() => (window as unknown as { setTestLanguages(l: string[]): void }).setTestLanguages(['es-ES']));
+    await expect(page.getByText('Cargando recursos...')).toBeVisible();
+    release();
+  });
+
   test('the theme follows the device between dark and light', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto('/');
