@@ -1,0 +1,205 @@
+import { openAsBlob } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseHelper } from '../../data/database_helper';
+import { setPlatform } from '../../platform';
+import { nodePlatform } from '../../platform/node';
+import { recordingHomeContext } from '../../test-helpers/home_context';
+import { buildRawZip, buildZip } from '../../test-helpers/zip';
+import { app, ids, projects, projectsName, uris } from '../constants';
+import { project } from '../streams';
+import { importProjectFromZip, projectNameOf } from './zip_import';
+
+const NOT_VALID = 'dialog:Error:Invalid resource. Maybe the zip file was not created with Lorvane.';
+const DUPLICATE = 'dialog:Error:This resource is already imported';
+const IMPORT_ERROR = 'dialog:Error:Failed to import resource';
+const added = (name: string) => `notice:Resource added successfully.\n\nName: ${name}`;
+
+const page = (title: string) => `<!DOCTYPE html><html><head><title>${title}</title></head><body></body></html>`;
+
+let root: string;
+let documents: string;
+let home: ReturnType<typeof recordingHomeContext>;
+let stopListening: () => void;
+
+beforeEach(async () => {
+  // The documents directory sits one level down, so that a file written above it would still be seen.
+  root = await mkdtemp(join(tmpdir(), 'quarnel-import-'));
+  documents = join(root, 'documents');
+  await mkdir(documents);
+  setPlatform(nodePlatform(documents));
+  DatabaseHelper.resetForTests();
+  app.documentsDirectory = documents;
+  for (const list of [projects, ids, uris, projectsName]) list.length = 0;
+  stopListening = project.listen((card) => projects.push(card));
+  home = recordingHomeContext();
+  app.homeContext = home.context;
+});
+
+afterEach(async () => {
+  stopListening();
+  app.homeContext = undefined;
+  app.documentsDirectory = undefined;
+  await rm(root, { recursive: true, force: true });
+});
+
+async function placeZip(fileName: string, archive: Uint8Array | string): Promise<string> {
+  const path = join(documents, fileName);
+  await writeFile(path, archive);
+  return path;
+}
+
+/** Every file below the temp root except the database, as paths relative to the documents directory. */
+async function filesLeft(): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile() && e.name !== 'MyProjects.db')
+    .map((e) => relative(documents, join(e.parentPath, e.name)))
+    .sort();
+}
+
+async function rowNames(): Promise<string[]> {
+  return (await DatabaseHelper.instance.queryAllRows()).map((row) => String(row.name));
+}
+
+describe('importProjectFromZip', () => {
+  it('derives the project name from the file name up to its first dot', () => {
+    expect(['/d/unit.1.zip', 'demo.zip', 'notes.zip.pdf', 'plain', '/d/.zip'].map(projectNameOf)).toEqual([
+      'unit',
+      'demo',
+      'notes',
+      'plain',
+      '',
+    ]);
+  });
+
+  it('unpacks a flat archive into a new folder named like the file, registers it and deletes the ZIP', async () => {
+    const zip = await placeZip(
+      'demo.zip',
+      await buildZip({ 'index.html': page('Demo page'), 'css/site.css': 'body{}', 'media/': '' }),
+    );
+    await importProjectFromZip(zip);
+
+    expect(home.events).toEqual(['close', added('Demo page')]);
+    expect(home.notices[0]).toMatchObject({ durationMs: 4600, tone: 'success' });
+    expect(await filesLeft()).toEqual(['projects/demo/css/site.css', 'projects/demo/index.html']);
+    expect(await readFile(join(documents, 'projects/demo/css/site.css'), 'utf8')).toBe('body{}');
+    expect(await rowNames()).toEqual(['Demo page']);
+    expect(uris).toEqual([join(documents, 'projects/demo/index.html')]);
+    await Promise.resolve();
+    expect(projects).toHaveLength(1);
+  });
+
+  it('unpacks an archive with its own top folder into the projects folder', async () => {
+    const zip = await placeZip('demo.zip', await buildZip({ 'demo/': '', 'demo/index.html': page('Own'), 'demo/a/b.txt': 'b' }));
+    await importProjectFromZip(zip);
+
+    expect(home.events).toEqual(['close', added('Own')]);
+    expect(await filesLeft()).toEqual(['projects/demo/a/b.txt', 'projects/demo/index.html']);
+  });
+
+  it('leaves out what an archive with its own top folder holds outside that folder', async () => {
+    await mkdir(join(documents, 'projects/other'), { recursive: true });
+    await writeFile(join(documents, 'projects/other/index.html'), 'theirs');
+    const zip = await placeZip(
+      'demo.zip',
+      buildRawZip({ 'demo/index.html': page('Own'), 'other/index.html': 'overwritten', 'loose.txt': 'x' }),
+    );
+    await importProjectFromZip(zip);
+
+    expect(home.events).toEqual(['close', added('Own')]);
+    expect(await filesLeft()).toEqual(['projects/demo/index.html', 'projects/other/index.html']);
+    expect(await readFile(join(documents, 'projects/other/index.html'), 'utf8')).toBe('theirs');
+  });
+
+  it.each<[string, string, Uint8Array | (() => Promise<Uint8Array>) | string]>([
+    ['a top folder named unlike the file (index one level too deep)', 'demo-copy.zip', () => buildZip({ 'demo/index.html': page('x') })],
+    ['no index.html at the top', 'demo.zip', () => buildZip({ 'contentv3.xml': '<instance/>', 'pages/index.html': page('x') })],
+    ['a file that is no ZIP archive', 'demo.zip', '<html>Not found</html>'],
+    ['an empty archive', 'demo.zip', buildRawZip({})],
+    ['an archive cut off before its end', 'demo.zip', buildRawZip({ 'index.html': page('x') }).slice(0, 60)],
+    ['a file named ".zip", whose project name is empty', '.zip', () => buildZip({ 'index.html': page('x') })],
+  ])('ends as not valid with nothing left: %s', async (_, fileName, archive) => {
+    const zip = await placeZip(fileName, typeof archive === 'function' ? await archive() : archive);
+    await importProjectFromZip(zip);
+
+    expect(home.events).toEqual(['close', NOT_VALID]);
+    expect(home.dialogs[0]).toMatchObject({ title: 'Error', buttons: ['Accept:accept'], dismissible: false });
+    expect(await filesLeft()).toEqual([]);
+    expect(await rowNames()).toEqual([]);
+  });
+
+  it.each([
+    ['a ".." segment', '../evil.txt'],
+    ['".." deeper down', 'sub/../../../evil.txt'],
+    ['an absolute name', '/tmp/evil.txt'],
+    ['a backslash path', 'sub\\evil.txt'],
+    ['a backslash ".."', '..\\..\\evil.txt'],
+    ['a drive letter', 'C:/evil.txt'],
+    ['".." inside the own top folder', 'demo/../../evil.txt'],
+  ])('never writes an entry whose name leaves its folder, and refuses the whole archive: %s', async (_, hostile) => {
+    const topFolder = hostile.startsWith('demo/');
+    const zip = await placeZip(
+      'demo.zip',
+      buildRawZip(
+        topFolder
+          ? { 'demo/index.html': page('x'), [hostile]: 'evil' }
+          : { 'index.html': page('x'), 'a.txt': 'a', [hostile]: 'evil' },
+      ),
+    );
+    await importProjectFromZip(zip);
+
+    expect(home.events).toEqual(['close', NOT_VALID]);
+    expect(await filesLeft()).toEqual([]);
+  });
+
+  it('refuses a second import of the same name and keeps the stored project as it was', async () => {
+    await importProjectFromZip(await placeZip('demo.zip', await buildZip({ 'index.html': page('First title') })));
+    const second = await placeZip('demo.zip', await buildZip({ 'index.html': page('Second'), 'new.txt': 'n' }));
+    await importProjectFromZip(second);
+
+    expect(home.events).toEqual(['close', added('First title'), 'close', DUPLICATE]);
+    expect(await filesLeft()).toEqual(['projects/demo/index.html']);
+    expect(await readFile(join(documents, 'projects/demo/index.html'), 'utf8')).toBe(page('First title'));
+    expect(await rowNames()).toEqual(['First title']);
+  });
+
+  it('counts a project folder without a row as a duplicate', async () => {
+    await mkdir(join(documents, 'projects/demo'), { recursive: true });
+    const zip = await placeZip('demo.zip', await buildZip({ 'index.html': page('x') }));
+    await importProjectFromZip(zip);
+
+    expect(home.events).toEqual(['close', DUPLICATE]);
+    expect(await filesLeft()).toEqual([]);
+  });
+
+  it('removes the folder and reports an import error when registration fails', async () => {
+    // A page that is not UTF-8 cannot be registered.
+    const zip = await placeZip('demo.zip', buildRawZip({ 'index.html': new Uint8Array([0x3c, 0xe9, 0xff, 0x3e]) }));
+    await importProjectFromZip(zip);
+
+    expect(home.events).toEqual(['close', IMPORT_ERROR]);
+    expect(await filesLeft()).toEqual([]);
+    expect(await rowNames()).toEqual([]);
+  });
+
+  it('reports an import error for a missing file and touches nothing', async () => {
+    await mkdir(join(documents, 'projects/demo'), { recursive: true });
+    await importProjectFromZip(join(documents, 'gone.zip'));
+
+    expect(home.events).toEqual(['close', IMPORT_ERROR]);
+    expect((await readdir(join(documents, 'projects'))).sort()).toEqual(['demo']);
+  });
+
+  it('imports a picked file where it lies and leaves it in place', async () => {
+    const outside = join(root, 'Downloads');
+    await mkdir(outside);
+    await writeFile(join(outside, 'course.zip'), await buildZip({ 'index.html': page('Course') }));
+    await importProjectFromZip({ name: 'course.zip', content: await openAsBlob(join(outside, 'course.zip')) });
+
+    expect(home.events).toEqual(['close', added('Course')]);
+    expect(await filesLeft()).toEqual(['../Downloads/course.zip', 'projects/course/index.html']);
+  });
+});
