@@ -1,0 +1,102 @@
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper } from '../../data/database_helper';
+import { platform, setPlatform } from '../../platform';
+import { nodePlatform } from '../../platform/node';
+import { app, ids, projectsName, uris } from '../constants';
+import { removeProject } from './remove';
+
+let root: string;
+let documents: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'quarnel-remove-'));
+  documents = join(root, 'documents');
+  await mkdir(documents);
+  setPlatform(nodePlatform(documents));
+  DatabaseHelper.resetForTests();
+  app.documentsDirectory = documents;
+  for (const list of [ids, uris, projectsName]) list.length = 0;
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  app.documentsDirectory = undefined;
+  await rm(root, { recursive: true, force: true });
+});
+
+const exists = (path: string) => stat(path).then(() => true, () => false);
+
+/** Stores a project as registration would: its folder, its row and its registry entries. */
+async function store(name: string, storedPath = `/projects/${name}/index.html`): Promise<string> {
+  const page = documents + storedPath;
+  await mkdir(join(page, '..'), { recursive: true });
+  await writeFile(page, '<p>hi</p>');
+  const id = await DatabaseHelper.instance.insert({ name, description: '', author: '', path: storedPath, license: '', portada: '' });
+  ids.push(id);
+  uris.push(page);
+  projectsName.push(name);
+  return page;
+}
+
+async function storedNames(): Promise<unknown[]> {
+  return (await DatabaseHelper.instance.queryAllRows()).map((row) => row.name);
+}
+
+describe('removeProject', () => {
+  it('removes the entries, the row and the folder of the project at that index only', async () => {
+    await store('a');
+    await store('b');
+    await store('c');
+    await removeProject(1);
+    expect(projectsName).toEqual(['a', 'c']);
+    expect(uris).toEqual([`${documents}/projects/a/index.html`, `${documents}/projects/c/index.html`]);
+    expect(ids).toHaveLength(2);
+    await vi.waitFor(async () => expect(await storedNames()).toEqual(['a', 'c']));
+    expect(await exists(join(documents, 'projects', 'b'))).toBe(false);
+    expect(await exists(join(documents, 'projects', 'a', 'index.html'))).toBe(true);
+  });
+
+  it('tells two projects of the same name apart by their index', async () => {
+    await store('twin', '/projects/twin/index.html');
+    await store('twin', '/projects/twin2/index.html');
+    await removeProject(1);
+    expect(uris).toEqual([`${documents}/projects/twin/index.html`]);
+    expect(await exists(join(documents, 'projects', 'twin'))).toBe(true);
+    expect(await exists(join(documents, 'projects', 'twin2'))).toBe(false);
+  });
+
+  it.each([
+    ['a folder outside the projects folder', '/elsewhere/index.html', 'elsewhere'],
+    ['the projects folder itself', '/projects/index.html', 'projects'],
+    ['a path that climbs out', '/projects/../outside/index.html', 'outside'],
+  ])('leaves %s on disk but still forgets the project', async (_case, storedPath, kept) => {
+    await store('keep-me');
+    await store('odd', storedPath);
+    await removeProject(1);
+    expect(projectsName).toEqual(['keep-me']);
+    await vi.waitFor(async () => expect(await storedNames()).toEqual(['keep-me']));
+    expect(await exists(join(documents, kept))).toBe(true);
+    expect(await exists(join(documents, 'projects', 'keep-me', 'index.html'))).toBe(true);
+  });
+
+  it('removes the entries and the row of a project whose folder is already gone', async () => {
+    await store('gone');
+    await rm(join(documents, 'projects', 'gone'), { recursive: true });
+    await removeProject(0);
+    expect(projectsName).toEqual([]);
+    await vi.waitFor(async () => expect(await storedNames()).toEqual([]));
+  });
+
+  it('keeps the entries gone when the folder cannot be deleted', async () => {
+    await store('stuck');
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(platform().files, 'delete').mockRejectedValue(new Error('permission denied'));
+    await expect(removeProject(0)).resolves.toBeUndefined();
+    expect(projectsName).toEqual([]);
+    await vi.waitFor(async () => expect(await storedNames()).toEqual([]));
+    expect(await exists(join(documents, 'projects', 'stuck'))).toBe(true);
+  });
+});
