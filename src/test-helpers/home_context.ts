@@ -8,6 +8,8 @@ export interface RecordedDialog {
   buttons: string[];
   dismissible: boolean;
   html: string;
+  /** The dialog drawn again now, for dialogs that change while they are open. */
+  render: () => string;
   close: () => void;
 }
 
@@ -31,7 +33,8 @@ export function recordingHomeContext() {
         const title = textOf(/<h2>(.*?)<\/h2>/s.exec(html)?.[1] ?? '');
         const message = textOf(/class="quarnel-dialog-content">(.*?)<\/div><div class="quarnel-dialog-actions"/s.exec(html)?.[1] ?? '');
         const buttons = [...html.matchAll(/<button[^>]*class="(\w+)"[^>]*>(.*?)<\/button>/g)].map((m) => `${m[2]}:${m[1]}`);
-        dialogs.push({ title, message, buttons, dismissible: options?.dismissible ?? true, html, close });
+        const render = () => renderToStaticMarkup(content(close));
+        dialogs.push({ title, message, buttons, dismissible: options?.dismissible ?? true, html, render, close });
         closers.push(close);
         events.push(`dialog:${title}:${message}`);
       }),

@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { app } from '../constants';
 import { DialogFrame } from '../overlays';
 import { S } from '../../generated/l10n';
@@ -53,5 +54,37 @@ export function LinearProgress({ value }: { value?: number }) {
     >
       <div className="import-progress-bar" style={{ width: `${fraction * 100}%` }} />
     </div>
+  );
+}
+
+/** What the download dialog shows: how far the body has come (undefined while its size is unknown), or the import. */
+export interface DownloadView {
+  progress: number | undefined;
+  importing: boolean;
+}
+
+/** The share of the body received, as a whole percentage; a half goes up, away from zero. */
+export function percentText(progress: number): string {
+  const value = Math.min(1, Math.max(0, progress)) * 100;
+  return `${Math.sign(value) * Math.round(Math.abs(value))}%`;
+}
+
+/** The downloader's modal: its bar and text follow the download through `watch` and `read`. */
+export function DownloadProgressDialog({
+  title,
+  watch,
+  read,
+}: {
+  title: string;
+  watch: (redraw: () => void) => () => void;
+  read: () => DownloadView;
+}) {
+  const view = useSyncExternalStore(watch, read, read);
+  const text = view.importing ? S.current.downloaderImporting : view.progress === undefined ? '' : percentText(view.progress);
+  return (
+    <DialogFrame title={title} buttons={[]}>
+      <LinearProgress value={view.importing ? 1 : view.progress} />
+      <div className="import-progress-text">{`\n${text}`}</div>
+    </DialogFrame>
   );
 }
