@@ -1,0 +1,120 @@
+import { IonIcon } from '@ionic/react';
+import { add, close, document as documentIcon, download } from 'ionicons/icons';
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { S } from '../generated/l10n';
+import { useS } from '../generated/localization';
+import { app, type HomeContext } from '../helper/constants';
+import { showImportErrorDialog } from '../helper/functions/dialogs';
+import { platform } from '../platform';
+import { ImportProgressDialog, LinkDialog, showDialogResourceNotValidZipExtension } from './dialogs';
+import './floating_button.css';
+
+const DEFAULT_RESOURCE_SITE = 'https://vostrel.org/recursos/';
+
+/** Start page of the resource site; a build can point it elsewhere. */
+export const resourceSiteStartPage: string = import.meta.env.VITE_RESOURCE_SITE || DEFAULT_RESOURCE_SITE;
+
+/**
+ * Open resource: a file of any type from the device. A name with ".zip" in it is imported from the picked file
+ * itself, under the import progress dialog; any other file gets the not-a-ZIP dialog.
+ */
+export async function addNewProject(context: HomeContext): Promise<void> {
+  const picked = await platform().fileChooser.pickFile([]);
+  if (picked === null) return;
+  if (!picked.name.includes('.zip')) {
+    showDialogResourceNotValidZipExtension();
+    return;
+  }
+  try {
+    const { importProjectFromZip, projectNameOf } = await import('../helper/functions/zip_import');
+    void context.showDialog(() => <ImportProgressDialog name={projectNameOf(picked.name)} />, { dismissible: false });
+    await importProjectFromZip(picked);
+  } catch {
+    // Only the import's code failing to load gets here; the import itself reports every outcome.
+    showImportErrorDialog();
+  }
+}
+
+/** Download resource: the link dialog, which starts the download of a link that fits its type. */
+export function addFromUrl(context: HomeContext): void {
+  void context.showDialog(
+    (closeDialog) => (
+      <LinkDialog
+        close={closeDialog}
+        onDownload={(info) => {
+          void import('../helper/downloader')
+            .then(({ downloadFile }) => downloadFile(info.url, info.fileName))
+            .catch(() => showImportErrorDialog());
+        }}
+      />
+    ),
+    { dismissible: false },
+  );
+}
+
+/** VOSTREL Resources: the resource site in the viewer, sliding in like a project. */
+export async function addFromVostrelWebResources(context: HomeContext): Promise<void> {
+  const title = S.current.floatingOptionVOSTRELResources;
+  try {
+    const { WebViewWidget } = await import('../pages/web_view');
+    context.push(<WebViewWidget url={resourceSiteStartPage} title={title} />, 'ios');
+  } catch (error) {
+    console.debug('The viewer could not be opened', error);
+  }
+}
+
+interface MenuEntry {
+  label: string;
+  icon: ReactNode;
+  action: (context: HomeContext) => unknown;
+}
+
+/** The add button: a tap opens three ways to add a project above it, a further tap closes them. */
+export function FloatingButton(): ReactElement {
+  const s = useS();
+  const [open, setOpen] = useState(false);
+  const entries: MenuEntry[] = [
+    { label: s.floatingOptionImportResource, icon: <IonIcon icon={documentIcon} />, action: addNewProject },
+    { label: s.floatingOptionDownloadResources, icon: <IonIcon icon={download} />, action: addFromUrl },
+    {
+      label: s.floatingOptionVOSTRELResources,
+      icon: <span className="quarnel-icon-font">{'\ue800'}</span>,
+      action: addFromVostrelWebResources,
+    },
+  ];
+  return (
+    <div className={open ? 'floating-button floating-button-open' : 'floating-button'}>
+      {open && (
+        <ul className="floating-button-menu" role="menu">
+          {entries.map((entry) => (
+            <li key={entry.label} className="floating-button-entry">
+              <span className="floating-button-label">{entry.label}</span>
+              <button
+                type="button"
+                role="menuitem"
+                className="floating-button-round floating-button-small"
+                aria-label={entry.label}
+                onClick={() => {
+                  setOpen(false);
+                  if (app.homeContext) void entry.action(app.homeContext);
+                }}
+              >
+                {entry.icon}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <button
+        type="button"
+        className="floating-button-round floating-button-main"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <IonIcon className="floating-button-plus" icon={add} aria-hidden="true" />
+        <IonIcon className="floating-button-cross" icon={close} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
