@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import type { ReactElement } from 'react';
+import { lazy, Suspense, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigate, Route, useParams } from 'react-router-dom';
 import { QuarnelBodyApp } from './compose';
@@ -9,6 +9,7 @@ import { OverlayHost } from './helper/overlays';
 import { RouterBridge, SCREEN_ROUTE, screenFor } from './helper/navigation';
 import { setPlatform } from './platform';
 import { webPlatform } from './platform/web';
+import { registerServiceWorker } from './sw-register';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,6 +19,8 @@ import '@ionic/react/css/palettes/dark.system.css';
 import './theme/variables.css';
 
 const APP_TITLE = 'Quarnel';
+
+const WebViewRoute = lazy(() => import('./pages/web_view').then((m) => ({ default: m.WebViewRoute })));
 
 function PushedScreen(): ReactElement | null {
   const { id } = useParams<{ id: string }>();
@@ -35,6 +38,7 @@ export function Quarnel(): ReactElement {
           <IonRouterOutlet>
             <Route path="/" element={<QuarnelBodyApp />} />
             <Route path={SCREEN_ROUTE} element={<PushedScreen />} />
+            <Route path="/view" element={<Suspense><WebViewRoute /></Suspense>} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
         </IonReactRouter>
@@ -46,6 +50,7 @@ export function Quarnel(): ReactElement {
 
 function main(): void {
   setPlatform(webPlatform);
+  registerServiceWorker().catch(() => undefined);
   setupIonicReact({ mode: 'md' });
   createRoot(document.getElementById('root') as HTMLElement).render(<Quarnel />);
 }

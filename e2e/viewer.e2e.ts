@@ -1,0 +1,212 @@
+import { expect, test, type FrameLocator, type Page } from '@playwright/test';
+import { writeStorageFile } from './helpers';
+
+const PROJECT = '/data/documents/projects/demo';
+
+/** A 2×2 red PNG. */
+const PICTURE = Uint8Array.from(
+  atob(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAQBwH/7mYGaAAAAABJRU5ErkJggg==',
+  ),
+  (c) => c.charCodeAt(0),
+);
+
+const VIDEO = Uint8Array.from({ length: 4096 }, (_, i) => i % 251);
+
+const PAGES: Record<string, string> = {
+  'index.html': `<!doctype html><html><head><title>Demo</title><link rel="stylesheet" href="style.css"></head><body>
+    <h1>Volcanoes</h1>
+    <img id="picture" src="images/pic.png" alt="">
+    <p><a id="second" href="page2.html">Second page</a></p>
+    <p><a id="zip" href="downloads/pack.zip">Get the pack</a></p>
+    <p><button id="scripted" onclick="location.href = 'later.zip?v=2'">Scripted</button></p>
+    <p><a id="mail" href="mailto:info@vostrel.org">Write to us</a></p>
+    <p><a id="anchor" href="#end">To the end</a></p>
+    <iframe id="embedded" src="frame.html"></iframe>
+    <p id="end">End</p>
+  </body></html>`,
+  'page2.html': `<!doctype html><html><head><link rel="stylesheet" href="style.css"></head><body>
+    <h1>Second page</h1><a id="third" href="sub/">Third page</a></body></html>`,
+  'sub/index.html': '<!doctype html><html><body><h1>Third page</h1></body></html>',
+  'frame.html': '<!doctype html><html><body><a id="framezip" href="inner.zip">Inner pack</a></body></html>',
+  'style.css': 'h1 { color: rgb(1, 2, 3); }',
+};
+
+async function writeProject(page: Page): Promise<void> {
+  for (const [name, text] of Object.entries(PAGES)) await writeStorageFile(page, `projects/demo/${name}`, text);
+  await writeStorageFile(page, 'projects/demo/images/pic.png', PICTURE);
+  await writeStorageFile(page, 'projects/demo/media/clip.mp4', VIDEO);
+}
+
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active;
+    if (!worker || worker.state === 'activated') return;
+    await new Promise<void>((resolve) =>
+      worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+    );
+  });
+}
+
+/** The app after its first visit, with its worker active and the demo project stored. */
+async function appWithProject(page: Page): Promise<void> {
+  await page.goto('/');
+  await waitForServiceWorker(page);
+  await writeProject(page);
+}
+
+async function openViewer(page: Page, title: string): Promise<FrameLocator> {
+  await page.goto(`/view?url=${encodeURIComponent(`${PROJECT}/index.html`)}&title=${encodeURIComponent(title)}`);
+  await expect(page.locator('.web-view-loading')).toHaveCount(0);
+  return page.frameLocator('iframe.web-view-frame');
+}
+
+test.describe('viewer', () => {
+  test('a stored project opens with its picture, styles and pages; the chevrons step its history', async ({ page }) => {
+    await appWithProject(page);
+    const topHistory = await page.evaluate(() => history.length);
+    const frame = await openViewer(page, 'Volcanoes project');
+    await expect(page.locator('.web-view-title')).toHaveText('Volcanoes project');
+    await expect(frame.locator('h1')).toHaveText('Volcanoes');
+    await expect(frame.locator('h1')).toHaveCSS('color', 'rgb(1, 2, 3)');
+    await expect.poll(() => frame.locator('#picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+    const back = page.locator('.web-view-back');
+    const forward = page.locator('.web-view-forward');
+    await expect(back).toBeDisabled();
+    await expect(forward).toBeDisabled();
+    await expect(back).toHaveCSS('color', 'rgba(0, 0, 0, 0.12)');
+
+    await frame.locator('#second').click();
+    await expect(frame.locator('h1')).toHaveText('Second page');
+    await expect(back).toBeEnabled();
+    await expect(back).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await frame.locator('#third').click();
+    await expect(frame.locator('h1')).toHaveText('Third page');
+
+    await back.click();
+    await expect(frame.locator('h1')).toHaveText('Second page');
+    await expect(forward).toBeEnabled();
+    await back.click();
+    await expect(frame.locator('h1')).toHaveText('Volcanoes');
+    await expect(back).toBeDisabled();
+    await forward.click();
+    await expect(frame.locator('h1')).toHaveText('Second page');
+    await expect(back).toBeEnabled();
+    await expect(forward).toBeEnabled();
+
+    // Pages followed inside the viewer are no steps of the browser's history: back leaves the viewer at once.
+    expect(await page.evaluate(() => history.length)).toBe(topHistory + 1);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.locator('.web-view')).toHaveCount(0);
+  });
+
+  test('an empty title shows the app title, and the close arrow leaves the viewer', async ({ page }) => {
+    await appWithProject(page);
+    const frame = await openViewer(page, '');
+    await expect(page.locator('.web-view-title')).toHaveText('Quarnel');
+    await expect(frame.locator('h1')).toHaveText('Volcanoes');
+    await page.locator('.web-view-close').click();
+    await expect(page.locator('.web-view')).toHaveCount(0);
+  });
+
+  test('ZIP links, script navigations and embedded frames ask before downloading, and the page stays', async ({ page }) => {
+    await appWithProject(page);
+    const frame = await openViewer(page, 'Demo');
+    const dialog = page.locator('.quarnel-dialog');
+    const cases: [string, (f: FrameLocator) => Promise<void>][] = [
+      ['pack.zip', (f) => f.locator('#zip').click()],
+      ['later.zip?v=2', (f) => f.locator('#scripted').click()],
+      ['inner.zip', (f) => f.frameLocator('#embedded').locator('#framezip').click()],
+    ];
+    for (const [name, act] of cases) {
+      await act(frame);
+      await expect(dialog).toHaveCount(1);
+      await expect(dialog.locator('h2')).toHaveText('Download');
+      await expect(dialog).toContainText(`Do you want to download ${name}?`);
+      await expect(dialog.locator('button')).toHaveText(['Accept', 'Cancel']);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(frame.locator('h1')).toHaveText('Volcanoes');
+    }
+    await expect(page.locator('.web-view-back')).toBeDisabled();
+
+    // Two caught links in a row give two dialogs, one above the other; a tap outside closes the top one.
+    await frame.locator('#zip').evaluate((link: HTMLElement) => link.click());
+    await frame.locator('#scripted').evaluate((button: HTMLElement) => button.click());
+    await expect(dialog).toHaveCount(2);
+    await page.locator('.quarnel-dialog-backdrop').last().click({ position: { x: 5, y: 5 } });
+    await expect(dialog).toHaveCount(1);
+    await expect(dialog).toContainText('pack.zip');
+  });
+
+  test('a mail link opens a mailto: address with the recipient and the subject', async ({ page }) => {
+    await page.addInitScript(() => {
+      // Watches the app's own window for the address it hands to the mail program.
+      if (window !== window.top) return;
+      window.navigation?.addEventListener('navigate', (event) => {
+        if (!event.destination.url.startsWith('mailto:')) return;
+        sessionStorage.setItem('openedMailto', event.destination.url);
+        event.preventDefault();
+      });
+    });
+    await appWithProject(page);
+    const frame = await openViewer(page, 'Demo');
+    await frame.locator('#mail').click();
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('openedMailto'))).not.toBeNull();
+    const address = new URL((await page.evaluate(() => sessionStorage.getItem('openedMailto'))) as string);
+    expect(decodeURIComponent(address.pathname)).toBe('info@vostrel.org');
+    expect(address.searchParams.get('subject')).toBe('Contact from App Quarnel');
+    await expect(frame.locator('h1')).toHaveText('Volcanoes');
+    await expect(page.locator('.web-view-back')).toBeDisabled();
+  });
+
+  test('the documents directory answers ranges, folders and missing files, and keeps paths inside it', async ({ page }) => {
+    await appWithProject(page);
+    const frame = await openViewer(page, 'Demo');
+    const answers = await frame.locator('body').evaluate(async () => {
+      const get = async (path: string, range?: string) => {
+        const response = await fetch(path, { headers: range ? { range } : {} });
+        const body = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, type: response.headers.get('content-type'), range: response.headers.get('content-range'), body: [...body.slice(0, 4)], size: body.length, url: response.url };
+      };
+      const base = '/data/documents/projects/demo';
+      return {
+        range: await get(`${base}/media/clip.mp4`, 'bytes=10-19'),
+        open: await get(`${base}/media/clip.mp4`, 'bytes=4090-'),
+        suffix: await get(`${base}/media/clip.mp4`, 'bytes=-6'),
+        beyond: await get(`${base}/media/clip.mp4`, 'bytes=5000-'),
+        whole: await get(`${base}/media/clip.mp4`),
+        folder: await get(`${base}/sub/`),
+        bare: await get(`${base}/sub`),
+        missing: await get(`${base}/nothing.html`),
+        slashes: await get(`${base}/..%2F..%2F..%2Fsw.js`),
+        backslashes: await get(`${base}/..%5C..%5CMyProjects.db`),
+      };
+    });
+    expect(answers.range).toMatchObject({ status: 206, type: 'video/mp4', range: 'bytes 10-19/4096', body: [10, 11, 12, 13], size: 10 });
+    expect(answers.open).toMatchObject({ status: 206, range: 'bytes 4090-4095/4096', size: 6 });
+    expect(answers.suffix).toMatchObject({ status: 206, range: 'bytes 4090-4095/4096', size: 6 });
+    expect(answers.beyond).toMatchObject({ status: 416, range: 'bytes */4096' });
+    expect(answers.whole).toMatchObject({ status: 200, size: 4096 });
+    expect(answers.folder).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+    expect(answers.bare).toMatchObject({ status: 200, url: expect.stringMatching(/\/sub\/$/) });
+    expect(answers.missing.status).toBe(404);
+    expect(answers.slashes.status).toBe(400);
+    expect(answers.backslashes.status).toBe(400);
+  });
+
+  test('after one visit the app starts offline and still opens a stored project', async ({ page, context }) => {
+    await appWithProject(page);
+    await context.setOffline(true);
+    await page.goto('/');
+    await expect(page).toHaveTitle('Quarnel');
+    await expect(page.locator('img.home-empty-picture')).toHaveCount(1);
+    const frame = await openViewer(page, 'Offline');
+    await expect(frame.locator('h1')).toHaveText('Volcanoes');
+    await expect(frame.locator('h1')).toHaveCSS('color', 'rgb(1, 2, 3)');
+    await frame.locator('#second').click();
+    await expect(frame.locator('h1')).toHaveText('Second page');
+  });
+});

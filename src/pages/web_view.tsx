@@ -1,0 +1,252 @@
+import { IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonRouter } from '@ionic/react';
+import { arrowBack, chevronBack, chevronForward } from 'ionicons/icons';
+import { useEffect, useId, useReducer, useRef, useState, type ReactElement } from 'react';
+import { Navigate, useSearchParams } from 'react-router-dom';
+import { S } from '../generated/l10n';
+import { useS } from '../generated/localization';
+import type { HomeContext } from '../helper/constants';
+import { getDocumentsDirectory } from '../helper/documents';
+import { downloadFile } from '../helper/downloader';
+import { popScreen } from '../helper/navigation';
+import { DialogFrame, showDialog } from '../helper/overlays';
+import { platform } from '../platform';
+import { hasScheme, type NavigationDecision, type NavigationRequest, type WebView, type WebViewController, type WebViewHandlers } from '../platform/webview';
+import { createWebView } from '../platform/webview_iframe';
+import { navigationPolicyAction } from './navigation_policy';
+import { isAppAssetAddress, isLocalFile } from './web_view_addresses';
+import './web_view.css';
+
+/** The screen over which the viewer's dialogs open. */
+export type ViewerScreen = Pick<HomeContext, 'showDialog'>;
+
+const viewerScreen: ViewerScreen = { showDialog };
+
+export interface WebViewWidgetProps {
+  /** An absolute path of a stored file, a path relative to the app's assets, or a web address. */
+  url: string;
+  /** The top bar's title; empty for the app's title. */
+  title: string;
+  /** The side menu, attached as this screen's drawer; it opens by an edge swipe over the element of `contentId`. */
+  drawer?: (contentId: string) => ReactElement;
+}
+
+/** Decides a navigation request of any viewer at once: ZIP links are offered for download, mail links open mail. */
+export function handleDownloadRequest(request: NavigationRequest, screen: ViewerScreen): NavigationDecision {
+  const action = navigationPolicyAction(request.url);
+  switch (action.kind) {
+    case 'download':
+      void screen.showDialog((close) => showConfirmDownloadDialog(close, action.fileName, request), { dismissible: true });
+      return 'prevent';
+    case 'mail':
+      void sendEmail(action.recipient);
+      return 'prevent';
+    case 'navigate':
+      return 'navigate';
+  }
+}
+
+/** The download question; `close` closes the dialog it is shown in. */
+export function showConfirmDownloadDialog(close: () => void, fileName: string, request: NavigationRequest): ReactElement {
+  return (
+    <ConfirmDownload
+      fileName={fileName}
+      onAccept={() => {
+        close();
+        // The downloader reports its own failures.
+        downloadFile(request.url, fileName).catch(() => undefined);
+      }}
+      onCancel={close}
+    />
+  );
+}
+
+function ConfirmDownload({ fileName, onAccept, onCancel }: { fileName: string; onAccept: () => void; onCancel: () => void }): ReactElement {
+  const s = useS();
+  return (
+    <DialogFrame
+      title={s.genericDownload}
+      buttons={[
+        { label: s.genericBtAccept, tone: 'accept', onPress: onAccept },
+        { label: s.genericBtCancel, tone: 'cancel', onPress: onCancel },
+      ]}
+    >
+      {s.alertDialogDownloadQuestion(fileName)}
+    </DialogFrame>
+  );
+}
+
+/** Opens the mail composer for one recipient; a composer that cannot open is not reported. */
+export async function sendEmail(recipient: string): Promise<void> {
+  try {
+    await platform().mailComposer.send({
+      subject: S.current.subjectEmail,
+      body: '',
+      recipients: [recipient],
+      cc: [],
+      bcc: [],
+      attachmentPaths: [],
+      isHTML: false,
+    });
+  } catch {
+    // The navigation is already stopped: the page stays as it was.
+  }
+}
+
+/** The viewer's mutable fields and its reactions to the web view's events. */
+class _WebViewWidgetState implements WebViewHandlers {
+  _webViewController: WebViewController | undefined;
+  backEnabled = false;
+  forwardEnabled = false;
+  viewIndex: 0 | 1 = 1;
+  firstPageStart = true;
+  loadError = false;
+  documentsDirectory = getDocumentsDirectory();
+  private closed = false;
+  private refreshesStarted = 0;
+  private lastRefreshApplied = 0;
+
+  constructor(
+    private readonly url: string,
+    private readonly redraw: () => void,
+  ) {}
+
+  get isLocalFile(): boolean {
+    return isLocalFile(this.url, this.documentsDirectory);
+  }
+
+  onWebViewCreated(controller: WebViewController): void {
+    this._webViewController = controller;
+    if (this.isLocalFile) controller.loadFile(this.url).catch(() => undefined);
+  }
+
+  /**
+   * The browser's web view reports page starts as Android's does, so the viewer follows Android's rules: a page that
+   * is not one of the app's own assets refreshes the history buttons when it starts.
+   */
+  onPageStarted(url: string): void {
+    this.loadError = false;
+    if (!isAppAssetAddress(url, this.documentsDirectory, location.origin, import.meta.env.BASE_URL)) {
+      void this.refreshWebViewState(this.firstPageStart ? 1 : 0);
+    }
+    this.firstPageStart = false;
+  }
+
+  onPageFinished(): void {
+    if (this.viewIndex === 1 || this.loadError) void this.refreshWebViewState(0);
+  }
+
+  onLoadError(): void {
+    this.loadError = true;
+  }
+
+  onNavigationRequest(request: NavigationRequest): NavigationDecision {
+    return handleDownloadRequest(request, viewerScreen);
+  }
+
+  /** Asks the history state, then redraws with it and `index`; refreshes apply in the order they were started. */
+  async refreshWebViewState(index: 0 | 1): Promise<void> {
+    const controller = this._webViewController;
+    if (!controller) return;
+    const ticket = ++this.refreshesStarted;
+    const back = await controller.canGoBack();
+    const forward = await controller.canGoForward();
+    if (this.closed || ticket < this.lastRefreshApplied) return;
+    this.lastRefreshApplied = ticket;
+    this.viewIndex = index;
+    this.backEnabled = back;
+    this.forwardEnabled = forward;
+    this.redraw();
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** The one screen that shows web content: a stored project, a local information page or the resource website. */
+export function WebViewWidget({ url, title, drawer }: WebViewWidgetProps): ReactElement {
+  const s = useS();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const stateRef = useRef<_WebViewWidgetState | null>(null);
+  stateRef.current ??= new _WebViewWidgetState(url, redraw);
+  const state = stateRef.current;
+  const host = useRef<HTMLDivElement>(null);
+  const contentId = useId();
+  const router = useIonRouter();
+  // A viewer opened at its own address has no screen below it: closing it leads home.
+  const close = () => (router.canGoBack() ? popScreen() : router.push('/', 'back', 'replace'));
+
+  useEffect(() => {
+    let view: WebView | undefined;
+    let closed = false;
+    const directory = state.documentsDirectory || platform().documentsDirectory();
+    Promise.resolve(directory).then((documentsDirectory) => {
+      if (closed || !host.current) return;
+      state.documentsDirectory = documentsDirectory;
+      view = createWebView(host.current, state.isLocalFile ? '' : url, state);
+    }, () => undefined);
+    return () => {
+      closed = true;
+      state.close();
+      view?.dispose();
+    };
+  }, [state, url]);
+
+  return (
+    <IonPage className="web-view">
+      {drawer?.(contentId)}
+      <IonHeader>
+        <IonToolbar className="quarnel-bar">
+          <div className="web-view-bar">
+            <button type="button" className="web-view-close" onClick={close}>
+              <IonIcon icon={arrowBack} />
+            </button>
+            <span className="web-view-title">{title === '' ? s.appTitle : title}</span>
+            <button
+              type="button"
+              className="web-view-chevron web-view-back"
+              disabled={!state.backEnabled}
+              onClick={() => void state._webViewController?.goBack()}
+            >
+              <IonIcon icon={chevronBack} />
+            </button>
+            <button
+              type="button"
+              className="web-view-chevron web-view-forward"
+              disabled={!state.forwardEnabled}
+              onClick={() => void state._webViewController?.goForward()}
+            >
+              <IonIcon icon={chevronForward} />
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <div className="web-view-body" id={contentId}>
+        <div ref={host} className={state.viewIndex === 0 ? 'web-view-page' : 'web-view-page web-view-hidden'} />
+        {state.viewIndex === 1 && (
+          <div className="web-view-loading">
+            <IonSpinner name="circular" />
+          </div>
+        )}
+      </div>
+    </IonPage>
+  );
+}
+
+/**
+ * The viewer at its own address, "/view?url=…&title=…", for links into a stored project or an information page.
+ * Only the app's storage and its own assets open this way; any other address leads home.
+ */
+export function WebViewRoute(): ReactElement {
+  const [params] = useSearchParams();
+  const url = params.get('url') ?? '';
+  const [documentsDirectory, setDocumentsDirectory] = useState(getDocumentsDirectory());
+  useEffect(() => {
+    if (documentsDirectory === '') platform().documentsDirectory().then(setDocumentsDirectory, () => undefined);
+  }, [documentsDirectory]);
+  if (url === '' || hasScheme(url) || url.startsWith('//')) return <Navigate to="/" replace />;
+  if (url.startsWith('/') && !isLocalFile(url, documentsDirectory)) {
+    return documentsDirectory === '' ? <IonPage /> : <Navigate to="/" replace />;
+  }
+  return <WebViewWidget key={url} url={url} title={params.get('title') ?? ''} />;
+}

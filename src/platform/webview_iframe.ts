@@ -1,0 +1,290 @@
+import { serviceWorkerActivated } from '../sw-register';
+import { resolveAddress, type NavigationDecision, type WebView, type WebViewController, type WebViewHandlers } from './webview';
+
+/**
+ * The browser's web view: a same-origin iframe. Every document shown in it (and in frames embedded in it) is watched
+ * through the Navigation API, so links, forms and script navigations reach the viewer's policy before they happen.
+ *
+ * Page history: browsers keep one joint session history for a tab and its frames, so every page followed inside the
+ * iframe would be a step of the browser's back button. Pages are therefore always loaded as replacements, and this
+ * controller keeps the viewer's page history itself; the browser's back button is left to close the viewer.
+ */
+
+/** The service worker reports here the ZIP navigations it refused (see sw.ts). */
+const VIEWER_CHANNEL = 'quarnel-viewer';
+/** How often a document that is still loading is looked for, to watch its navigations before its load event. */
+const EARLY_ATTACH_INTERVAL_MS = 4;
+
+/** Open web views, newest last: a report from the service worker belongs to the one on top. */
+const openViews: IframeWebView[] = [];
+
+const IFRAME_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-modals',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-downloads',
+  'allow-presentation',
+].join(' ');
+
+/** Media wait for a gesture; the page gets no camera, microphone or location. */
+const IFRAME_PERMISSIONS = "autoplay 'none'; camera 'none'; microphone 'none'; geolocation 'none'; fullscreen *";
+
+interface ZipReport {
+  type: 'zip-navigation';
+  url: string;
+}
+
+function isZipReport(data: unknown): data is ZipReport {
+  return typeof data === 'object' && data !== null && (data as ZipReport).type === 'zip-navigation' && typeof (data as ZipReport).url === 'string';
+}
+
+class IframeWebView implements WebView, WebViewController {
+  private readonly iframe: HTMLIFrameElement;
+  private readonly channel = new BroadcastChannel(VIEWER_CHANNEL);
+  private readonly watchedNavigations = new WeakSet<Navigation>();
+  private readonly watchedDocuments = new WeakSet<Document>();
+  /** The viewer's page history and the position in it; empty until the first page is loaded. */
+  private entries: string[] = [];
+  private index = -1;
+  /** A page start has been reported for the load under way. */
+  private startReported = false;
+  /** Set while this controller itself navigates a frame, so that navigation is not put to the policy again. */
+  private ownNavigation = false;
+  private earlyAttach: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  constructor(
+    host: HTMLElement,
+    initialUrl: string,
+    private readonly handlers: WebViewHandlers,
+  ) {
+    this.iframe = document.createElement('iframe');
+    this.iframe.className = 'web-view-frame';
+    this.iframe.setAttribute('sandbox', IFRAME_SANDBOX);
+    this.iframe.setAttribute('allow', IFRAME_PERMISSIONS);
+    host.append(this.iframe);
+    // Listening starts after insertion: the load of the frame's initial empty document is no page of the viewer.
+    this.iframe.addEventListener('load', () => this.onFrameLoad());
+    this.channel.onmessage = (event: MessageEvent<unknown>) => this.onWorkerReport(event.data);
+    openViews.push(this);
+    queueMicrotask(() => {
+      if (this.disposed) return;
+      handlers.onWebViewCreated(this);
+      const address = resolveAddress(initialUrl, import.meta.env.BASE_URL);
+      // The empty address leaves the frame's own empty document in place until a file is loaded.
+      if (address !== 'about:blank') this.open(address);
+    });
+  }
+
+  async loadFile(path: string): Promise<void> {
+    this.open(path);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.index > 0;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    return this.index < this.entries.length - 1;
+  }
+
+  async goBack(): Promise<void> {
+    if (this.index > 0) this.show(this.entries[--this.index]);
+  }
+
+  async goForward(): Promise<void> {
+    if (this.index < this.entries.length - 1) this.show(this.entries[++this.index]);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.earlyAttach);
+    this.channel.close();
+    this.iframe.remove();
+    openViews.splice(openViews.indexOf(this), 1);
+  }
+
+  /** A new page after the current one; pages ahead of it are dropped. */
+  private open(url: string): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), url];
+    this.index = this.entries.length - 1;
+    this.show(url);
+  }
+
+  private show(url: string): void {
+    const frame = this.iframe.contentWindow;
+    if (!frame) return;
+    this.reportStart(url);
+    this.replaceLocation(frame, url);
+    this.watchEarly(this.iframe.contentDocument);
+  }
+
+  private reportStart(url: string): void {
+    this.startReported = true;
+    this.handlers.onPageStarted(url);
+  }
+
+  private replaceLocation(frame: Window, url: string): void {
+    this.ownNavigation = true;
+    try {
+      frame.location.replace(url);
+    } finally {
+      this.ownNavigation = false;
+    }
+  }
+
+  /** Watches the next document as soon as it exists, so a page that navigates while loading is still caught. */
+  private watchEarly(previous: Document | null): void {
+    clearTimeout(this.earlyAttach);
+    const poll = () => {
+      if (this.disposed) return;
+      const current = this.iframe.contentDocument;
+      if (current && current !== previous && current.URL !== 'about:blank') {
+        this.watch(this.iframe.contentWindow, true);
+        return;
+      }
+      if (current !== null) this.earlyAttach = setTimeout(poll, EARLY_ATTACH_INTERVAL_MS);
+    };
+    this.earlyAttach = setTimeout(poll, 0);
+  }
+
+  private onFrameLoad(): void {
+    if (this.disposed) return;
+    clearTimeout(this.earlyAttach);
+    const frame = this.iframe.contentWindow;
+    const href = readableHref(frame);
+    if (href === 'about:blank' && this.entries.length === 0) return;
+    // A page of another origin follows its own links unseen; its loads still count as pages.
+    if (!this.startReported) this.handlers.onPageStarted(href ?? '');
+    this.startReported = false;
+    if (href !== undefined && this.index >= 0) this.entries[this.index] = href;
+    this.watch(frame, true);
+    const error = loadErrorOf(frame, href, this.entries[this.index]);
+    if (error) this.handlers.onLoadError(error);
+    this.handlers.onPageFinished(href ?? '');
+  }
+
+  /** Puts the navigations of `frame`'s document, and of the frames embedded in it, to the policy. */
+  private watch(frame: Window | null, isMainFrame: boolean): void {
+    if (!frame) return;
+    let navigation: Navigation;
+    let document: Document;
+    try {
+      navigation = frame.navigation;
+      document = frame.document;
+    } catch {
+      return; // another origin: out of reach
+    }
+    if (!navigation) return;
+    if (!this.watchedNavigations.has(navigation)) {
+      this.watchedNavigations.add(navigation);
+      navigation.addEventListener('navigate', (event) => this.onNavigate(event, frame, isMainFrame));
+    }
+    if (!this.watchedDocuments.has(document)) {
+      this.watchedDocuments.add(document);
+      document.addEventListener(
+        'load',
+        (event) => {
+          const target = event.target as Element | null;
+          if (target?.tagName === 'IFRAME' || target?.tagName === 'FRAME') {
+            this.watch((target as HTMLIFrameElement).contentWindow, false);
+          }
+        },
+        true,
+      );
+    }
+    for (let i = 0; i < frame.frames.length; i++) this.watch(frame.frames[i], false);
+  }
+
+  private onNavigate(event: NavigateEvent, frame: Window, isMainFrame: boolean): void {
+    if (this.disposed || this.ownNavigation) return;
+    // History steps and reloads add no entry; the frame's load reports them.
+    if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
+    const url = event.destination.url;
+    const decision: NavigationDecision = this.handlers.onNavigationRequest({ url, isMainFrame });
+    if (decision === 'prevent') {
+      if (event.cancelable) event.preventDefault();
+      return;
+    }
+    if (event.destination.sameDocument) {
+      // A jump to an anchor would be a history entry of its own: it replaces the current one instead.
+      if (event.hashChange && event.navigationType === 'push' && event.cancelable) {
+        event.preventDefault();
+        setTimeout(() => !this.disposed && this.replaceLocation(frame, url), 0);
+      }
+      return;
+    }
+    const replayable = event.cancelable && event.formData === null && event.downloadRequest === null;
+    if (event.navigationType === 'push' && replayable) {
+      event.preventDefault();
+      // Started after the cancelled navigation has been dropped, so that drop cannot cancel this one.
+      setTimeout(() => {
+        if (this.disposed) return;
+        if (isMainFrame) this.open(url);
+        else this.replaceLocation(frame, url);
+      }, 0);
+      return;
+    }
+    if (isMainFrame && event.downloadRequest === null) {
+      // The page replaces itself, or posts a form: it goes ahead, in place of or after the current entry.
+      if (event.navigationType === 'push') this.entries = [...this.entries.slice(0, this.index + 1), url];
+      else if (this.index < 0) this.entries = [url];
+      this.index = this.entries.length - 1;
+      this.entries[this.index] = url;
+      this.reportStart(url);
+    }
+  }
+
+  /** A ZIP navigation that got past the policy and was stopped by the service worker: the policy still decides. */
+  private onWorkerReport(data: unknown): void {
+    if (this.disposed || !isZipReport(data) || openViews[openViews.length - 1] !== this || document.hidden) return;
+    this.handlers.onNavigationRequest({ url: data.url, isMainFrame: true });
+  }
+}
+
+function readableHref(frame: Window | null): string | undefined {
+  try {
+    return frame?.location.href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why the page's main document failed, when it did: an HTTP error, or a page of this origin that never arrived. */
+function loadErrorOf(frame: Window | null, href: string | undefined, expected: string | undefined): string | undefined {
+  if (href === undefined) {
+    const sameOrigin = expected !== undefined && new URL(expected, location.href).origin === location.origin;
+    return sameOrigin ? 'The page could not be loaded' : undefined;
+  }
+  try {
+    const [entry] = frame?.performance.getEntriesByType('navigation') ?? [];
+    const status = (entry as PerformanceNavigationTiming | undefined)?.responseStatus ?? 0;
+    return status >= 400 ? `HTTP ${status}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Creates the web view inside `host` once the service worker that serves the app's storage and assets is active;
+ * its creation is reported first, then the initial address loads. Where no service worker can run, no view appears.
+ */
+export function createWebView(host: HTMLElement, initialUrl: string, handlers: WebViewHandlers): WebView {
+  let view: IframeWebView | undefined;
+  let disposed = false;
+  serviceWorkerActivated().then(
+    () => {
+      if (!disposed) view = new IframeWebView(host, initialUrl, handlers);
+    },
+    () => undefined,
+  );
+  return {
+    dispose: () => {
+      disposed = true;
+      view?.dispose();
+    },
+  };
+}
