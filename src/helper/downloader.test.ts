@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../data/database_helper';
 import { setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
@@ -27,6 +27,11 @@ let home: ReturnType<typeof recordingHomeContext>;
 let server: Server;
 let base: string;
 let routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void>;
+
+// The downloader loads the import when a body is complete; load it once here so no test pays for that.
+beforeAll(async () => {
+  await import('./functions/zip_import');
+}, 30_000);
 
 beforeEach(async () => {
   documents = await mkdtemp(join(tmpdir(), 'quarnel-download-'));
