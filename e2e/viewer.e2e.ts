@@ -21,13 +21,13 @@ const PAGES: Record<string, string> = {
     <p><a id="zip" href="downloads/pack.zip">Get the pack</a></p>
     <p><button id="scripted" onclick="location.href = 'later.zip?v=2'">Scripted</button></p>
     <p><a id="mail" href="mailto:info@vostrel.org">Write to us</a></p>
-    <p><a id="anchor" href="#end">To the end</a></p>
+    <p><a id="early" href="early.html">Early</a></p>
     <iframe id="embedded" src="frame.html"></iframe>
-    <p id="end">End</p>
   </body></html>`,
   'page2.html': `<!doctype html><html><head><link rel="stylesheet" href="style.css"></head><body>
     <h1>Second page</h1><a id="third" href="sub/">Third page</a></body></html>`,
   'sub/index.html': '<!doctype html><html><body><h1>Third page</h1></body></html>',
+  'early.html': '<!doctype html><html><head><script>location.href = "early.zip";</script></head><body></body></html>',
   'frame.html': '<!doctype html><html><body><a id="framezip" href="inner.zip">Inner pack</a></body></html>',
   'style.css': 'h1 { color: rgb(1, 2, 3); }',
 };
@@ -139,6 +139,18 @@ test.describe('viewer', () => {
     await page.locator('.quarnel-dialog-backdrop').last().click({ position: { x: 5, y: 5 } });
     await expect(dialog).toHaveCount(1);
     await expect(dialog).toContainText('pack.zip');
+  });
+
+  test('a page that heads for a ZIP while it is still loading is caught once', async ({ page }) => {
+    await appWithProject(page);
+    const frame = await openViewer(page, 'Demo');
+    await frame.locator('#early').click();
+    const dialog = page.locator('.quarnel-dialog');
+    await expect(dialog).toContainText('Do you want to download early.zip?');
+    // The worker answers what got past the page's own watch with "no content": the frame keeps the page it had.
+    await page.waitForTimeout(300);
+    expect(await frame.locator('html').evaluate(() => location.pathname)).toBe(`${PROJECT}/early.html`);
+    await expect(dialog).toHaveCount(1);
   });
 
   test('a mail link opens a mailto: address with the recipient and the subject', async ({ page }) => {
