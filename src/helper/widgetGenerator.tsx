@@ -1,0 +1,199 @@
+import { IonIcon } from '@ionic/react';
+import { folder } from 'ionicons/icons';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
+import { S } from '../generated/l10n';
+import { app, type HomeContext } from './constants';
+import { getDocumentsDirectory } from './documents';
+import { DialogFrame } from './overlays';
+import './widgetGenerator.css';
+
+/** One project's entry in the list: a self-contained copy of its data, fixed when it is built. */
+export interface ProjectCard {
+  /** Identity of this card, so two projects with the same name stay apart. */
+  readonly key: number;
+  readonly index: number;
+  readonly name: string;
+  readonly author: string;
+  readonly description: string;
+  /** Absolute path of the project's `index.html`. */
+  readonly path: string;
+  readonly license: string;
+  /** Stored cover path, relative to the documents directory; empty when the project has none. */
+  readonly portada: string;
+  /** The hint under the title, in the language of the moment the card was built. */
+  readonly subtitle: string;
+  readonly context: HomeContext | undefined;
+}
+
+let nextKey = 1;
+
+export function createProjectGestureDetection(
+  index: number,
+  name: string,
+  author: string,
+  description: string,
+  path: string,
+  license: string | null | undefined,
+  portada: string | null | undefined,
+): ProjectCard {
+  return {
+    key: nextKey++,
+    index,
+    name,
+    author,
+    description,
+    path,
+    license: license ?? '',
+    portada: portada ?? '',
+    subtitle: S.current.genericLongTapToShowDescription,
+    context: app.homeContext,
+  };
+}
+
+const LONG_PRESS_MS = 500;
+/** How far a pointer may wander before a press stops being a tap or a long press. */
+const TOUCH_SLOP_PX = 10;
+
+function contextOf(card: ProjectCard): HomeContext | undefined {
+  return card.context ?? app.homeContext;
+}
+
+/** The details dialog: the project's data as stored, under labels in the language of the moment it opens. */
+export function showProjectDetails(card: ProjectCard): void {
+  const s = S.current;
+  const lines = [
+    `${s.title}: ${card.name}`,
+    '\n',
+    `${s.genericAuthor}: ${card.author}`,
+    '\n',
+    `${s.genericDescription}: ${card.description}`,
+    '\n',
+    `${s.license}: ${card.license}`,
+    '\n',
+  ];
+  void contextOf(card)?.showDialog((close) => (
+    <DialogFrame title={s.genericDetails} buttons={[{ label: s.genericBtAccept, tone: 'accept', onPress: close }]}>
+      <div className="project-details">
+        {lines.map((line, k) => (
+          <div key={k} className="project-details-line">
+            {line}
+          </div>
+        ))}
+      </div>
+    </DialogFrame>
+  ));
+}
+
+let opening = false;
+
+/** Opens the project in the viewer, with the side menu, fetching the viewer's code the first time. */
+async function openProject(card: ProjectCard): Promise<void> {
+  if (opening) return;
+  opening = true;
+  try {
+    const [{ WebViewWidget }, { DrawerNav }] = await Promise.all([import('../pages/web_view'), import('../Drawer/drawer')]);
+    contextOf(card)?.push(
+      <WebViewWidget url={card.path} title={card.name} drawer={(contentId) => <DrawerNav contentId={contentId} />} />,
+      'ios',
+    );
+  } catch (error) {
+    console.debug('The viewer could not be opened', error);
+  } finally {
+    opening = false;
+  }
+}
+
+function Cover({ source }: { source: string }): ReactElement {
+  const [missing, setMissing] = useState(false);
+  return (
+    <span className="project-card-circle">
+      {!missing && <img className="project-card-cover" src={source} alt="" onError={() => setMissing(true)} />}
+    </span>
+  );
+}
+
+interface Press {
+  pointerId: number;
+  x: number;
+  y: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** A project's card: cover, name and hint; a tap opens the project, a long press shows its details. */
+export function ProjectCardView({ card }: { card: ProjectCard }): ReactElement {
+  const [pressed, setPressed] = useState(false);
+  const press = useRef<Press | null>(null);
+  // Set when the last press was a long press or a drag, so the click that ends it does not open the project.
+  const swallowClick = useRef(false);
+
+  const endPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+    setPressed(false);
+  };
+  useEffect(() => endPress, []);
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    endPress();
+    swallowClick.current = false;
+    const timer = setTimeout(() => {
+      swallowClick.current = true;
+      endPress();
+      showProjectDetails(card);
+    }, LONG_PRESS_MS);
+    press.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer };
+    setPressed(true);
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = press.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > TOUCH_SLOP_PX) {
+      swallowClick.current = true;
+      endPress();
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      void openProject(card);
+    } else if (event.key === 'ContextMenu') {
+      event.preventDefault();
+      showProjectDetails(card);
+    }
+  };
+
+  const odd = card.index % 2 === 1;
+  return (
+    <div
+      className={`project-card ${odd ? 'project-card-odd' : 'project-card-even'}${pressed ? ' project-card-pressed' : ''}`}
+      role="button"
+      tabIndex={0}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+      onPointerLeave={endPress}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        if (swallowClick.current) swallowClick.current = false;
+        else void openProject(card);
+      }}
+      onKeyDown={onKeyDown}
+    >
+      <span className="project-card-leading">
+        {card.portada !== '' ? (
+          <Cover source={getDocumentsDirectory() + card.portada} />
+        ) : (
+          <IonIcon className="project-card-folder" icon={folder} aria-hidden="true" />
+        )}
+      </span>
+      <span className="project-card-texts">
+        <span className="project-card-title">{card.name}</span>
+        <span className="project-card-subtitle">{card.subtitle}</span>
+      </span>
+    </div>
+  );
+}
