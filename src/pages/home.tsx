@@ -1,11 +1,13 @@
-import { useEffect, useReducer, useRef, useSyncExternalStore, type ReactElement } from 'react';
-import { app, projects, projectsSearch, registryRevision, subscribeRegistry, type HomeContext } from '../helper/constants';
-import { closeTopDialog, showDialog, showNotice } from '../helper/overlays';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactElement, type ReactNode } from 'react';
+import { app, notifyRegistry, projects, projectsSearch, registryRevision, subscribeRegistry, type HomeContext } from '../helper/constants';
+import { removeProject } from '../helper/functions/remove';
+import { closeTopDialog, DialogFrame, showDialog, showNotice } from '../helper/overlays';
 import { pushScreen } from '../helper/navigation';
 import type { BroadcastStream } from '../helper/streams';
-import type { ProjectCard } from '../helper/widgetGenerator';
-import { resolveLanguage } from '../generated/localization';
-import { useS } from '../generated/localization';
+import { ProjectCardView, type ProjectCard } from '../helper/widgetGenerator';
+import { S } from '../generated/l10n';
+import { resolveLanguage, useS } from '../generated/localization';
+import { firstInitAppActions } from '../help/first_run';
 import { HomeListState } from './home_state';
 import './home.css';
 
@@ -16,6 +18,8 @@ export const homeContext: HomeContext = {
   showNotice,
   push: (screen, transition) => pushScreen(screen, transition),
 };
+
+const NOTICE_MS = 1000;
 
 const landscapeQuery = '(orientation: landscape)';
 
@@ -40,12 +44,191 @@ function ImageEmptyList(): ReactElement {
   );
 }
 
+/**
+ * Asks whether to delete the project of `card`. The card itself, not its name, says which project it is, so two
+ * projects of the same name stay apart; its place in the lists is looked up when the answer comes.
+ */
+export function removeProjectDialog(context: HomeContext, card: ProjectCard): void {
+  const s = S.current;
+  const accept = (close: () => void) => {
+    const r = projects.indexOf(card);
+    if (r >= 0) setTimeout(() => void removeProject(r), 0);
+    close();
+    context.showNotice(s.genericDeletedProject, { durationMs: NOTICE_MS });
+    if (r >= 0) projects.splice(r, 1);
+    const p = projectsSearch.indexOf(card);
+    if (app.searchMode && p >= 0) projectsSearch.splice(p, 1);
+    notifyRegistry();
+  };
+  const cancel = (close: () => void) => {
+    close();
+    context.showNotice(s.genericNoDeletedProject, { durationMs: NOTICE_MS });
+    notifyRegistry();
+  };
+  void context.showDialog((close) => (
+    <DialogFrame
+      title={s.genericNotifications}
+      buttons={[
+        { label: s.genericBtAccept, tone: 'accept', onPress: () => accept(close) },
+        { label: s.genericBtCancel, tone: 'cancel', onPress: () => cancel(close) },
+      ]}
+    >
+      {s.questionDeleteProject}
+    </DialogFrame>
+  ));
+}
+
+/** Share of the row's width past which a released card counts as swiped away. */
+const DISMISS_SHARE = 0.4;
+/** A release faster than this (pixels per millisecond) sideways swipes the card away whatever its distance. */
+const FLING_SPEED = 0.7;
+const SLOP_PX = 10;
+const SETTLE_MS = 200;
+
+/** How far back pointer samples count towards the release speed; a pointer resting longer has no speed. */
+const SPEED_WINDOW_MS = 100;
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  horizontal: boolean;
+  samples: { x: number; time: number }[];
+}
+
+/** Sideways speed at release, in pixels per millisecond, over the last moments of the drag. */
+function releaseSpeed(drag: Drag, x: number, time: number): number {
+  const recent = drag.samples.filter((sample) => time - sample.time <= SPEED_WINDOW_MS);
+  const first = recent[0];
+  if (!first || time - first.time <= 0) return 0;
+  return (x - first.x) / (time - first.time);
+}
+
+/** The part of the row that the moving card has uncovered: the delete area shows only there. */
+function revealed(offset: number): string {
+  return offset > 0 ? `inset(0 calc(100% - ${offset}px) 0 0)` : `inset(0 0 0 calc(100% + ${offset}px))`;
+}
+
+/** A row that can be swiped sideways in either direction, showing the red delete area behind it. */
+function SwipeToDelete({
+  label,
+  contentClassName,
+  onDismissed,
+  children,
+}: {
+  label: string;
+  contentClassName: string;
+  onDismissed: () => void;
+  children: ReactNode;
+}): ReactElement {
+  const [offset, setOffset] = useState(0);
+  const [settling, setSettling] = useState(false);
+  const drag = useRef<Drag | null>(null);
+  const row = useRef<HTMLDivElement>(null);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(settleTimer.current), []);
+
+  const settle = (to: number, then?: () => void) => {
+    setSettling(true);
+    setOffset(to);
+    settleTimer.current = setTimeout(() => {
+      setSettling(false);
+      then?.();
+    }, SETTLE_MS);
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (settling || event.button !== 0) return;
+    drag.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      horizontal: false,
+      samples: [{ x: event.clientX, time: event.timeStamp }],
+    };
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    const dx = event.clientX - current.startX;
+    const dy = event.clientY - current.startY;
+    if (!current.horizontal) {
+      if (Math.abs(dy) > SLOP_PX && Math.abs(dy) >= Math.abs(dx)) {
+        drag.current = null;
+        return;
+      }
+      if (Math.abs(dx) <= SLOP_PX) return;
+      current.horizontal = true;
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
+    current.samples = [...current.samples.filter((sample) => event.timeStamp - sample.time <= SPEED_WINDOW_MS), { x: event.clientX, time: event.timeStamp }];
+    setOffset(dx);
+  };
+
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    drag.current = null;
+    if (!current.horizontal) return;
+    const width = row.current?.offsetWidth ?? 1;
+    const dx = event.clientX - current.startX;
+    const speed = releaseSpeed(current, event.clientX, event.timeStamp);
+    const fling = Math.abs(speed) > FLING_SPEED && Math.sign(speed) === Math.sign(dx);
+    if (!cancelled && (Math.abs(dx) > width * DISMISS_SHARE || fling)) {
+      settle(Math.sign(dx) * width, () => {
+        setOffset(0);
+        onDismissed();
+      });
+    } else {
+      settle(0);
+    }
+  };
+
+  return (
+    <div
+      ref={row}
+      className="home-swipe"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(event) => onPointerEnd(event, false)}
+      onPointerCancel={(event) => onPointerEnd(event, true)}
+    >
+      {offset !== 0 && (
+        <div className="home-swipe-background" aria-hidden="true" style={{ clipPath: revealed(offset) }}>
+          {label}
+        </div>
+      )}
+      <div
+        className={`home-swipe-content ${contentClassName}`}
+        style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)`, transition: settling ? `transform ${SETTLE_MS}ms ease-out` : undefined }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
 function ProjectList({ cards }: { cards: readonly ProjectCard[] }): ReactElement {
+  const s = useS();
   return (
     <ul className="home-list">
       {cards.map((card, position) => (
-        <li key={card.key} className={position % 2 === 1 ? 'home-row home-row-odd' : 'home-row'}>
-          {card.name}
+        <li key={card.key} className="home-row">
+          {projects.includes(card) ? (
+            <SwipeToDelete
+              label={s.genericBtDelete}
+              contentClassName={position % 2 === 1 ? 'home-row-odd' : 'home-row-even'}
+              onDismissed={() => {
+                notifyRegistry();
+                if (app.homeContext) removeProjectDialog(app.homeContext, card);
+              }}
+            >
+              <ProjectCardView card={card} />
+            </SwipeToDelete>
+          ) : (
+            <ProjectCardView card={card} />
+          )}
         </li>
       ))}
     </ul>
@@ -59,7 +242,7 @@ export function HomeListView({ stream }: { stream: BroadcastStream<ProjectCard> 
   const state = useRef<HomeListState | null>(null);
   if (!state.current) {
     // The state is made with the home list, before its first build, as the registry's reset must precede it.
-    state.current = new HomeListState(stream, redraw);
+    state.current = new HomeListState(stream, redraw, firstInitAppActions);
     state.current.initState();
   }
   useSyncExternalStore(subscribeRegistry, registryRevision);
