@@ -17,10 +17,15 @@ function project(title: string): Promise<Uint8Array> {
   });
 }
 
-async function openLibrary(page: Page): Promise<void> {
-  // Past the first start, so the help slides stay closed.
+/** The empty library past the first start (no help slides); `served`: on a page that the service worker controls. */
+async function openLibrary(page: Page, { served = false } = {}): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('first_time', 'false'));
   await page.goto('/');
+  if (served) {
+    // Covers are served by the worker, which controls the pages loaded after it is ready.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+  }
   await expect(page.locator('img.home-empty-picture')).toHaveCount(1);
 }
 
@@ -62,11 +67,7 @@ test.describe('adding projects', () => {
   });
 
   test('a picked file is imported with its cover, then refused as a duplicate, as not valid and as no ZIP', async ({ page }) => {
-    await openLibrary(page);
-    // Covers are served by the service worker: start from a page that it controls.
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.reload();
-    await expect(page.locator('img.home-empty-picture')).toHaveCount(1);
+    await openLibrary(page, { served: true });
     await pickFile(page, 'fractions.zip', await project('Fractions'));
 
     await expect(page.getByRole('status')).toHaveText('Resource added successfully.\n\nName: Fractions');
