@@ -23,6 +23,15 @@ export function pushScreen(element: ReactElement, transition: ScreenTransition =
   router.push(`/screen/${id}`, 'forward', 'push', undefined, animation);
 }
 
+/** Replaces every screen, and the router's whole stack, by `element`; returns the number of its address. */
+export function resetScreens(element: ReactElement): number {
+  if (!router) throw new Error('No router yet');
+  const id = nextScreen++;
+  screens.set(String(id), element);
+  router.navigateRoot(`/screen/${id}`);
+  return id;
+}
+
 export function popScreen(): void {
   router?.goBack();
 }

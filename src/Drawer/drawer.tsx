@@ -1,0 +1,101 @@
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { clipboard, helpCircle, home, person } from 'ionicons/icons';
+import { createElement, useRef, useState, type ReactElement } from 'react';
+import { resolveLanguage, useS } from '../generated/localization';
+import { app } from '../helper/constants';
+import { pushScreen } from '../helper/navigation';
+import { openHelpPage } from '../help/open_help';
+import { platform } from '../platform';
+import { goHome } from './go_home';
+import './drawer.css';
+
+const APP_NAME = '\nQuarnel';
+const HOME_LABEL = 'Inicio';
+
+export type LocalPage = 'suggestions' | 'credits';
+
+/** The packaged page for the language the app speaks and the device's mode. */
+export function localPagePath(page: LocalPage, language: string, darkMode: boolean): string {
+  return `assets/${page}/${page}_${language === 'es' ? 'es' : 'en'}${darkMode ? '_dark' : ''}.html`;
+}
+
+/** The menu's id for a host screen; the host's menu button names it so it opens this screen's own menu. */
+export function drawerMenuId(contentId: string): string {
+  return `drawer-${contentId}`;
+}
+
+async function openLocalPage(page: LocalPage, title: string): Promise<void> {
+  const language = resolveLanguage(navigator.languages ?? [navigator.language]);
+  const dark = matchMedia('(prefers-color-scheme: dark)').matches;
+  const { WebViewWidget } = await import('../pages/web_view');
+  const url = localPagePath(page, language, dark);
+  pushScreen(createElement(WebViewWidget, { url, title, drawer: (contentId: string) => createElement(DrawerNav, { contentId }) }), 'transition');
+}
+
+/**
+ * The side menu of the main screen and of the viewer. Entries other than Home open their screen over the menu,
+ * which stays open beneath them.
+ */
+export function DrawerNav({ contentId }: { contentId: string }): ReactElement {
+  const s = useS();
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const [version, setVersion] = useState(app.appVersion);
+  // Several screens carry a menu on the same side; only the menu of the screen in view, or one left open beneath a
+  // screen opened from it, may answer the menu button and the edge swipe.
+  const [disabled, setDisabled] = useState(false);
+  useIonViewWillEnter(() => setDisabled(false));
+  useIonViewWillLeave(() => {
+    void menu.current?.isOpen().then((open) => setDisabled(!open));
+  });
+
+  const onWillOpen = () => {
+    if (app.appVersion !== undefined) setVersion(app.appVersion);
+    else void platform().appVersion().then(setVersion, () => undefined);
+  };
+
+  return (
+    <IonMenu
+      ref={menu}
+      className="drawer"
+      contentId={contentId}
+      menuId={drawerMenuId(contentId)}
+      disabled={disabled}
+      onIonWillOpen={onWillOpen}
+    >
+      <IonContent className="drawer-content">
+        <div className="drawer-panel">
+          <header className="drawer-header">
+            <div className="drawer-header-line" />
+            <img className="drawer-image" src={`${import.meta.env.BASE_URL}assets/ico_drawer.png`} alt="" />
+          </header>
+          <div className="drawer-name">{APP_NAME}</div>
+          <div className="drawer-divider" role="separator" />
+          <IonList className="drawer-entries" lines="none">
+            <IonItem button detail={false} className="drawer-home" onClick={goHome}>
+              <IonIcon slot="start" icon={home} />
+              <IonLabel>{HOME_LABEL}</IonLabel>
+            </IonItem>
+            <IonItem button detail={false} className="drawer-help" onClick={() => void openHelpPage()}>
+              <IonIcon slot="start" icon={helpCircle} />
+              <IonLabel>{s.drawerHelp}</IonLabel>
+            </IonItem>
+            <IonItem
+              button
+              detail={false}
+              className="drawer-suggestions"
+              onClick={() => void openLocalPage('suggestions', s.drawerSuggestions)}
+            >
+              <IonIcon slot="start" icon={clipboard} />
+              <IonLabel>{s.drawerSuggestions}</IonLabel>
+            </IonItem>
+            <IonItem button detail={false} className="drawer-credits" onClick={() => void openLocalPage('credits', s.drawerCredits)}>
+              <IonIcon slot="start" icon={person} />
+              <IonLabel>{s.drawerCredits}</IonLabel>
+            </IonItem>
+          </IonList>
+          <footer className="drawer-version">{`v.${version ?? ''}`}</footer>
+        </div>
+      </IonContent>
+    </IonMenu>
+  );
+}
