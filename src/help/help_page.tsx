@@ -52,6 +52,7 @@ function SlideView({ slide }: { slide: HelpSlide }): ReactElement {
         src={`${import.meta.env.BASE_URL}${slide.image}`}
         data-image={slide.image}
         alt=""
+        onError={(event) => event.currentTarget.classList.add('help-image-missing')}
       />
       <p className="help-text">{slide.text}</p>
     </div>
