@@ -1,5 +1,5 @@
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
-import { writeStorageFile } from './helpers';
+import { buildDatabase, writeStorageFile } from './helpers';
 
 const PROJECT = '/data/documents/projects/demo';
 
@@ -52,6 +52,8 @@ async function waitForServiceWorker(page: Page): Promise<void> {
 /** The app after its first visit, with its worker active and the demo project stored. */
 async function appWithProject(page: Page): Promise<void> {
   await page.goto('/');
+  // The help slides of a first start would cover the screen.
+  await page.evaluate(() => localStorage.setItem('first_time', 'false'));
   await waitForServiceWorker(page);
   await writeProject(page);
 }
@@ -100,6 +102,29 @@ test.describe('viewer', () => {
     await page.goBack();
     await expect(page).toHaveURL(/\/$/);
     await expect(page.locator('.web-view')).toHaveCount(0);
+  });
+
+  test('a card opens its project; browser back closes the viewer even after pages were followed', async ({ page }) => {
+    await appWithProject(page);
+    const table =
+      'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, path TEXT NOT NULL, license TEXT, portada TEXT)';
+    const row = "INSERT INTO projects VALUES (1, 'Volcanoes', 'd', 'a', '/projects/demo/index.html', '', '')";
+    await writeStorageFile(page, 'MyProjects.db', await buildDatabase([table, row], 3));
+    await page.reload();
+    await page.locator('.project-card').filter({ hasText: 'Volcanoes' }).click();
+    await expect(page.locator('.web-view-title')).toHaveText('Volcanoes');
+    const frame = page.frameLocator('iframe.web-view-frame');
+    await expect(frame.locator('h1')).toHaveText('Volcanoes');
+    await expect(page.locator('.web-view-loading')).toHaveCount(0);
+    // The screen takes taps once it has slid in.
+    await expect(page.locator('.web-view')).toHaveCSS('pointer-events', 'auto');
+    await frame.locator('#second').click();
+    await expect(frame.locator('h1')).toHaveText('Second page');
+    await expect(page.locator('.web-view-back')).toBeEnabled();
+    await page.goBack();
+    await expect(page.locator('.web-view')).toHaveCount(0);
+    await expect(page.locator('.project-card')).toHaveCount(1);
+    await expect(page).toHaveURL(/\/$/);
   });
 
   test('an empty title shows the app title, and the close arrow leaves the viewer', async ({ page }) => {
