@@ -1,21 +1,123 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { search } from 'ionicons/icons';
+import { lazy, Suspense, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { S } from './generated/l10n';
+import { DrawerNav, drawerMenuId } from './Drawer/drawer';
 import { useS } from './generated/localization';
+import { app, notifyRegistry, projects, projectsName, projectsSearch, registryRevision, subscribeRegistry } from './helper/constants';
+import { DialogFrame, showDialog, showNotice } from './helper/overlays';
+import { searchProjects } from './helper/search';
 import { project } from './helper/streams';
 import { HomeListView } from './pages/home';
+import './compose.css';
 
-/** The main screen: the top bar over the home list. */
+const NO_RESULT_NOTICE_MS = 4500;
+let nextMainScreen = 1;
+
+// The add menu and its import code arrive after the list, so they do not hold up the first screen.
+const FloatingButton = lazy(() =>
+  import('./floating_action_button/floating_button').then((module) => ({ default: module.FloatingButton })),
+);
+
+/** The magnifier struck through: shown while search results are on screen. */
+const searchOff =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  "<g class='ionicon-fill-none' stroke-width='48' stroke-linecap='round'>" +
+  "<circle cx='222' cy='222' r='150'/><path d='M334 334 440 440'/><path d='M72 392 392 72'/></g></svg>";
+
+/** Fills the results with the projects whose names hold the typed text, and shows them. */
+function runSearch(close: () => void): void {
+  projectsSearch.length = 0;
+  app.searchMode = true;
+  projectsSearch.push(...searchProjects(app.searchText, projectsName, projects));
+  close();
+  if (projectsSearch.length === 0) showNotice(S.current.resourceNoFound, { durationMs: NO_RESULT_NOTICE_MS });
+  notifyRegistry();
+}
+
+function leaveSearch(): void {
+  app.searchMode = false;
+  projectsSearch.length = 0;
+  app.searchText = '';
+  notifyRegistry();
+}
+
+/** The search dialog: one field for a part of a project's name. */
+export function dialogSearch(close: () => void): ReactElement {
+  const s = S.current;
+  return (
+    <DialogFrame
+      title={s.composeLbSearchTool}
+      buttons={[
+        {
+          label: s.genericLbSearch,
+          tone: 'accept',
+          onPress: () => (app.searchText === '' ? close() : runSearch(close)),
+        },
+      ]}
+    >
+      <input
+        className="compose-search-field"
+        type="text"
+        autoFocus
+        enterKeyHint="search"
+        placeholder={s.composeLbSearchHint}
+        aria-label={s.composeLbSearchHint}
+        onChange={(event) => {
+          app.searchText = event.currentTarget.value;
+        }}
+      />
+    </DialogFrame>
+  );
+}
+
+/** The search button: opens the search, or leaves search mode while results are shown. */
+export function buttonSearch(): ReactElement {
+  const searching = app.searchMode;
+  return (
+    <IonButton
+      className="compose-search-button"
+      aria-label={S.current.composeLbSearchTool}
+      data-search-mode={searching ? 'on' : 'off'}
+      onClick={() => {
+        if (app.searchMode) {
+          leaveSearch();
+        } else {
+          // The field starts empty, so what was typed into a dialog closed without searching is forgotten too.
+          app.searchText = '';
+          void showDialog(dialogSearch);
+        }
+      }}
+    >
+      <IonIcon slot="icon-only" icon={searching ? searchOff : search} />
+    </IonButton>
+  );
+}
+
+/** The main screen: the top bar with the menu and search buttons over the home list, the add button and the side menu. */
 export function QuarnelBodyApp(): ReactElement {
   const s = useS();
+  // Home puts a fresh main screen over the old one; each needs its own content id for its own menu.
+  const [contentId] = useState(() => `quarnel-main-${nextMainScreen++}`);
+  useSyncExternalStore(subscribeRegistry, registryRevision);
   return (
     <IonPage>
+      {/* Inside the page, so that a screen opened over the page also covers the menu left open on it. */}
+      <DrawerNav contentId={contentId} />
       <IonHeader>
         <IonToolbar className="quarnel-bar">
+          <IonButtons slot="start">
+            <IonMenuButton menu={drawerMenuId(contentId)} />
+          </IonButtons>
           <IonTitle>{s.appTitle}</IonTitle>
+          <IonButtons slot="end">{buttonSearch()}</IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent id={contentId}>
         <HomeListView stream={project} />
+        <Suspense fallback={null}>
+          <FloatingButton />
+        </Suspense>
       </IonContent>
     </IonPage>
   );
