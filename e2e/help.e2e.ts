@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openBlankPage } from './helpers';
 
 const help = (page: Page) => page.locator('.help-page');
 const activeSlide = (page: Page) => page.locator('.help-page .swiper-slide-active');
@@ -44,9 +45,9 @@ test.describe('first start', () => {
   });
 
   test('a stored true opens it like an absent flag', async ({ page }) => {
-    await page.goto('/');
+    await openBlankPage(page);
     await page.evaluate(() => localStorage.setItem('first_time', 'true'));
-    await page.reload();
+    await page.goto('/');
     await expect(help(page)).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('first_time'))).toBe('false');
   });

@@ -37,6 +37,8 @@ test.describe('start-up', () => {
 
   test('a damaged database leaves the loading text and the file as it was', async ({ page }) => {
     await openBlankPage(page);
+    // Past the first start, so the help slides do not cover the list.
+    await page.evaluate(() => localStorage.setItem('first_time', 'false'));
     const garbage = 'not a database: the user may still want these bytes back\n'.repeat(40);
     await writeStorageFile(page, 'MyProjects.db', garbage);
     await page.goto('/');
