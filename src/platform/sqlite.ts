@@ -1,11 +1,13 @@
 import type { Database, SqlValue } from 'sql.js';
 import { platform } from './index';
+import type { SqlJs } from './types';
 
 /**
  * SQLite on a file, through sql.js. The engine works on an in-memory copy; every committed change is written to a
  * temporary file that then replaces the database file, so a crash leaves either the old or the new database, never
  * half of one. Writers hold a lock shared by every tab and start from the file's current bytes, so two tabs never
- * overwrite each other's rows.
+ * overwrite each other's rows. A change whose file write fails is dropped from the copy too, so what a tab reads
+ * never holds a row that the file lacks.
  */
 
 export type Row = Record<string, SqlValue>;
@@ -59,7 +61,14 @@ class PersistedDatabase implements SqlDatabase {
       this.db.run(sql, params);
       const changes = this.db.getRowsModified();
       const lastInsertRowId = Number(this.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
-      if (changes > 0) await persist(this.path, this.db);
+      if (changes > 0) {
+        try {
+          await persist(this.path, this.db);
+        } catch (error) {
+          await this.reload(await platform().files.readBytes(this.path)).catch(() => undefined);
+          throw error;
+        }
+      }
       return { lastInsertRowId, changes };
     });
   }
@@ -67,7 +76,10 @@ class PersistedDatabase implements SqlDatabase {
   /** Takes up what another tab committed since this copy was read. */
   private async refresh(): Promise<void> {
     const bytes = await platform().files.readBytes(this.path);
-    if (sameBytes(bytes, this.db.export())) return;
+    if (!sameBytes(bytes, this.db.export())) await this.reload(bytes);
+  }
+
+  private async reload(bytes: Uint8Array): Promise<void> {
     const SQL = await platform().loadSqlJs();
     const fresh = new SQL.Database(bytes);
     this.db.close();
@@ -85,11 +97,44 @@ function lockName(path: string): string {
   return `sqlite:${path}`;
 }
 
+const temporaryOf = (path: string) => `${path}-new`;
+
 async function persist(path: string, db: Database): Promise<void> {
   const files = platform().files;
-  const temporary = `${path}-new`;
+  const temporary = temporaryOf(path);
   await files.writeBytes(temporary, db.export());
   await files.move(temporary, path);
+}
+
+const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
+
+function isWholeDatabase(SQL: SqlJs, bytes: Uint8Array): boolean {
+  if (bytes.length < 512 || !SQLITE_HEADER.every((byte, i) => bytes[i] === byte)) return false;
+  let db: Database | undefined;
+  try {
+    db = new SQL.Database(bytes);
+    return db.exec('PRAGMA quick_check')[0]?.values[0]?.[0] === 'ok';
+  } catch {
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
+/**
+ * What a write cut short left behind. The temporary file is only ever moved once it is complete, so it holds the
+ * newest database when the move itself was cut off after the old file went; otherwise it is a stale copy or a torn
+ * write, and the database file is the truth.
+ */
+async function settleInterruptedWrite(SQL: SqlJs, path: string): Promise<void> {
+  const files = platform().files;
+  const temporary = temporaryOf(path);
+  if (!(await files.isFile(temporary))) return;
+  if (!(await files.isFile(path)) && isWholeDatabase(SQL, await files.readBytes(temporary))) {
+    await files.move(temporary, path);
+  } else {
+    await files.delete(temporary);
+  }
 }
 
 /**
@@ -101,6 +146,7 @@ export async function openDatabase(path: string, options: OpenOptions): Promise<
   const SQL = await platform().loadSqlJs();
   const files = platform().files;
   return platform().withLock(lockName(path), async () => {
+    await settleInterruptedWrite(SQL, path);
     const exists = await files.isFile(path);
     const db = exists ? new SQL.Database(await files.readBytes(path)) : new SQL.Database();
     try {
