@@ -49,17 +49,25 @@ async function waitForServiceWorker(page: Page): Promise<void> {
   });
 }
 
-/** The app after its first visit, with its worker active and the demo project stored. */
-async function appWithProject(page: Page): Promise<void> {
+const TABLE =
+  'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, path TEXT NOT NULL, license TEXT, portada TEXT)';
+
+/** The app after its first visit, with its worker active and the demo project stored under `name`. */
+async function appWithProject(page: Page, name = 'Volcanoes project'): Promise<void> {
   await page.goto('/');
   // The help slides of a first start would cover the screen.
   await page.evaluate(() => localStorage.setItem('first_time', 'false'));
   await waitForServiceWorker(page);
   await writeProject(page);
+  const row = `INSERT INTO projects VALUES (1, '${name}', 'd', 'a', '/projects/demo/index.html', '', '')`;
+  await writeStorageFile(page, 'MyProjects.db', await buildDatabase([TABLE, row], 3));
+  await page.reload();
 }
 
-async function openViewer(page: Page, title: string): Promise<FrameLocator> {
-  await page.goto(`/view?url=${encodeURIComponent(`${PROJECT}/index.html`)}&title=${encodeURIComponent(title)}`);
+/** Taps the project's card and waits until the viewer has slid in and shows the page. */
+async function openViewer(page: Page): Promise<FrameLocator> {
+  await page.locator('.project-card').click();
+  await expect(page.locator('.web-view')).toHaveCSS('pointer-events', 'auto');
   await expect(page.locator('.web-view-loading')).toHaveCount(0);
   return page.frameLocator('iframe.web-view-frame');
 }
@@ -68,7 +76,7 @@ test.describe('viewer', () => {
   test('a stored project opens with its picture, styles and pages; the chevrons step its history', async ({ page }) => {
     await appWithProject(page);
     const topHistory = await page.evaluate(() => history.length);
-    const frame = await openViewer(page, 'Volcanoes project');
+    const frame = await openViewer(page);
     await expect(page.locator('.web-view-title')).toHaveText('Volcanoes project');
     await expect(frame.locator('h1')).toHaveText('Volcanoes');
     await expect(frame.locator('h1')).toHaveCSS('color', 'rgb(1, 2, 3)');
@@ -102,34 +110,12 @@ test.describe('viewer', () => {
     await page.goBack();
     await expect(page).toHaveURL(/\/$/);
     await expect(page.locator('.web-view')).toHaveCount(0);
-  });
-
-  test('a card opens its project; browser back closes the viewer even after pages were followed', async ({ page }) => {
-    await appWithProject(page);
-    const table =
-      'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, path TEXT NOT NULL, license TEXT, portada TEXT)';
-    const row = "INSERT INTO projects VALUES (1, 'Volcanoes', 'd', 'a', '/projects/demo/index.html', '', '')";
-    await writeStorageFile(page, 'MyProjects.db', await buildDatabase([table, row], 3));
-    await page.reload();
-    await page.locator('.project-card').filter({ hasText: 'Volcanoes' }).click();
-    await expect(page.locator('.web-view-title')).toHaveText('Volcanoes');
-    const frame = page.frameLocator('iframe.web-view-frame');
-    await expect(frame.locator('h1')).toHaveText('Volcanoes');
-    await expect(page.locator('.web-view-loading')).toHaveCount(0);
-    // The screen takes taps once it has slid in.
-    await expect(page.locator('.web-view')).toHaveCSS('pointer-events', 'auto');
-    await frame.locator('#second').click();
-    await expect(frame.locator('h1')).toHaveText('Second page');
-    await expect(page.locator('.web-view-back')).toBeEnabled();
-    await page.goBack();
-    await expect(page.locator('.web-view')).toHaveCount(0);
     await expect(page.locator('.project-card')).toHaveCount(1);
-    await expect(page).toHaveURL(/\/$/);
   });
 
   test('an empty title shows the app title, and the close arrow leaves the viewer', async ({ page }) => {
-    await appWithProject(page);
-    const frame = await openViewer(page, '');
+    await appWithProject(page, '');
+    const frame = await openViewer(page);
     await expect(page.locator('.web-view-title')).toHaveText('Quarnel');
     await expect(frame.locator('h1')).toHaveText('Volcanoes');
     await page.locator('.web-view-close').click();
@@ -138,7 +124,7 @@ test.describe('viewer', () => {
 
   test('ZIP links, script navigations and embedded frames ask before downloading, and the page stays', async ({ page }) => {
     await appWithProject(page);
-    const frame = await openViewer(page, 'Demo');
+    const frame = await openViewer(page);
     const dialog = page.locator('.quarnel-dialog');
     const cases: [string, (f: FrameLocator) => Promise<void>][] = [
       ['pack.zip', (f) => f.locator('#zip').click()],
@@ -168,7 +154,7 @@ test.describe('viewer', () => {
 
   test('a page that heads for a ZIP while it is still loading is caught once', async ({ page }) => {
     await appWithProject(page);
-    const frame = await openViewer(page, 'Demo');
+    const frame = await openViewer(page);
     await frame.locator('#early').click();
     const dialog = page.locator('.quarnel-dialog');
     await expect(dialog).toContainText('Do you want to download early.zip?');
@@ -189,7 +175,7 @@ test.describe('viewer', () => {
       });
     });
     await appWithProject(page);
-    const frame = await openViewer(page, 'Demo');
+    const frame = await openViewer(page);
     await frame.locator('#mail').click();
     await expect.poll(() => page.evaluate(() => sessionStorage.getItem('openedMailto'))).not.toBeNull();
     const address = new URL((await page.evaluate(() => sessionStorage.getItem('openedMailto'))) as string);
@@ -201,7 +187,7 @@ test.describe('viewer', () => {
 
   test('the documents directory answers ranges, folders and missing files, and keeps paths inside it', async ({ page }) => {
     await appWithProject(page);
-    const frame = await openViewer(page, 'Demo');
+    const frame = await openViewer(page);
     const answers = await frame.locator('body').evaluate(async () => {
       const get = async (path: string, range?: string) => {
         const response = await fetch(path, { headers: range ? { range } : {} });
@@ -239,8 +225,7 @@ test.describe('viewer', () => {
     await context.setOffline(true);
     await page.goto('/');
     await expect(page).toHaveTitle('Quarnel');
-    await expect(page.locator('img.home-empty-picture')).toHaveCount(1);
-    const frame = await openViewer(page, 'Offline');
+    const frame = await openViewer(page);
     await expect(frame.locator('h1')).toHaveText('Volcanoes');
     await expect(frame.locator('h1')).toHaveCSS('color', 'rgb(1, 2, 3)');
     await frame.locator('#second').click();

@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigate, Route, useParams } from 'react-router-dom';
 import { QuarnelBodyApp } from './compose';
@@ -20,8 +20,6 @@ import './theme/variables.css';
 
 const APP_TITLE = 'Quarnel';
 
-const WebViewRoute = lazy(() => import('./pages/web_view').then((m) => ({ default: m.WebViewRoute })));
-
 function PushedScreen(): ReactElement | null {
   const { id } = useParams<{ id: string }>();
   return (id && screenFor(id)) || <Navigate to="/" replace />;
@@ -38,7 +36,6 @@ export function Quarnel(): ReactElement {
           <IonRouterOutlet>
             <Route path="/" element={<QuarnelBodyApp />} />
             <Route path={SCREEN_ROUTE} element={<PushedScreen />} />
-            <Route path="/view" element={<Suspense><WebViewRoute /></Suspense>} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
         </IonReactRouter>

@@ -137,7 +137,7 @@ self.addEventListener('fetch', (event) => {
 
 /** The app's start page and the addresses of its screens, which all answer with the app's page. */
 function isAppScreen(path: string): boolean {
-  return path === BASE || path === `${BASE}view` || path.startsWith(`${BASE}screen/`);
+  return path === BASE || path.startsWith(`${BASE}screen/`);
 }
 
 function refuseZipNavigation(address: string): Response {

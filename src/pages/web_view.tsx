@@ -1,7 +1,6 @@
-import { IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronBack, chevronForward } from 'ionicons/icons';
-import { useEffect, useId, useReducer, useRef, useState, type ReactElement } from 'react';
-import { Navigate, useSearchParams } from 'react-router-dom';
+import { useEffect, useId, useReducer, useRef, type ReactElement } from 'react';
 import { S } from '../generated/l10n';
 import { useS } from '../generated/localization';
 import type { HomeContext } from '../helper/constants';
@@ -10,7 +9,7 @@ import { downloadFile } from '../helper/downloader';
 import { popScreen } from '../helper/navigation';
 import { DialogFrame, showDialog } from '../helper/overlays';
 import { platform } from '../platform';
-import { hasScheme, type NavigationDecision, type NavigationRequest, type WebView, type WebViewController, type WebViewHandlers } from '../platform/webview';
+import { type NavigationDecision, type NavigationRequest, type WebView, type WebViewController, type WebViewHandlers } from '../platform/webview';
 import { createWebView } from '../platform/webview_iframe';
 import { navigationPolicyAction } from './navigation_policy';
 import { isAppAssetAddress, isLocalFile } from './web_view_addresses';
@@ -172,9 +171,6 @@ export function WebViewWidget({ url, title, drawer }: WebViewWidgetProps): React
   const state = stateRef.current;
   const host = useRef<HTMLDivElement>(null);
   const contentId = useId();
-  const router = useIonRouter();
-  // A viewer opened at its own address has no screen below it: closing it leads home.
-  const close = () => (router.canGoBack() ? popScreen() : router.push('/', 'back', 'replace'));
 
   useEffect(() => {
     let view: WebView | undefined;
@@ -198,7 +194,7 @@ export function WebViewWidget({ url, title, drawer }: WebViewWidgetProps): React
       <IonHeader>
         <IonToolbar className="quarnel-bar">
           <div className="web-view-bar">
-            <button type="button" className="web-view-close" onClick={close}>
+            <button type="button" className="web-view-close" onClick={() => popScreen()}>
               <IonIcon icon={arrowBack} />
             </button>
             <span className="web-view-title">{title === '' ? s.appTitle : title}</span>
@@ -231,22 +227,4 @@ export function WebViewWidget({ url, title, drawer }: WebViewWidgetProps): React
       </div>
     </IonPage>
   );
-}
-
-/**
- * The viewer at its own address, "/view?url=…&title=…", for links into a stored project or an information page.
- * Only the app's storage and its own assets open this way; any other address leads home.
- */
-export function WebViewRoute(): ReactElement {
-  const [params] = useSearchParams();
-  const url = params.get('url') ?? '';
-  const [documentsDirectory, setDocumentsDirectory] = useState(getDocumentsDirectory());
-  useEffect(() => {
-    if (documentsDirectory === '') platform().documentsDirectory().then(setDocumentsDirectory, () => undefined);
-  }, [documentsDirectory]);
-  if (url === '' || hasScheme(url) || url.startsWith('//')) return <Navigate to="/" replace />;
-  if (url.startsWith('/') && !isLocalFile(url, documentsDirectory)) {
-    return documentsDirectory === '' ? <IonPage /> : <Navigate to="/" replace />;
-  }
-  return <WebViewWidget key={url} url={url} title={params.get('title') ?? ''} />;
 }
