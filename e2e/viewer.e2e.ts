@@ -1,4 +1,5 @@
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
+import { buildZip } from '../src/test-helpers/zip';
 import { buildDatabase, writeStorageFile } from './helpers';
 
 const PROJECT = '/data/documents/projects/demo';
@@ -113,10 +114,13 @@ test.describe('viewer', () => {
     await expect(page.locator('.project-card')).toHaveCount(1);
   });
 
-  test('an empty title shows the app title, and the close arrow leaves the viewer', async ({ page }) => {
+  test('an empty title shows the app title, the body follows dark mode, and the close arrow leaves the viewer', async ({ page }) => {
     await appWithProject(page, '');
     const frame = await openViewer(page);
     await expect(page.locator('.web-view-title')).toHaveText('Quarnel');
+    await expect(page.locator('.web-view-body')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect(page.locator('.web-view-body')).toHaveCSS('background-color', 'rgb(46, 46, 46)');
     await expect(frame.locator('h1')).toHaveText('Volcanoes');
     await page.locator('.web-view-close').click();
     await expect(page.locator('.web-view')).toHaveCount(0);
@@ -150,6 +154,18 @@ test.describe('viewer', () => {
     await page.locator('.quarnel-dialog-backdrop').last().click({ position: { x: 5, y: 5 } });
     await expect(dialog).toHaveCount(1);
     await expect(dialog).toContainText('pack.zip');
+  });
+
+  test('Accept hands the ZIP address to the downloader, which imports the project', async ({ page }) => {
+    await appWithProject(page);
+    const pack = await buildZip({ 'index.html': '<!doctype html><html><head><title>Pack project</title></head><body>Pack</body></html>' });
+    await writeStorageFile(page, 'projects/demo/downloads/pack.zip', pack);
+    const frame = await openViewer(page);
+    await frame.locator('#zip').click();
+    await page.locator('.quarnel-dialog').getByRole('button', { name: 'Accept' }).click();
+    await expect(frame.locator('h1')).toHaveText('Volcanoes');
+    await page.goBack();
+    await expect(page.locator('.project-card')).toHaveText([/Volcanoes project/, /Pack project/]);
   });
 
   test('a page that heads for a ZIP while it is still loading is caught once', async ({ page }) => {
