@@ -202,9 +202,9 @@ const helpShots = [
   {
     n: 2,
     async take(page) {
-      await page.locator('ion-fab-button').first().click();
+      await page.locator('.floating-button-main').click();
       await settle(page);
-      return around(page, page.locator('ion-fab').first(), 2);
+      return around(page, page.locator('.floating-button'), 2);
     },
   },
   {
@@ -225,7 +225,7 @@ const helpShots = [
     n: 5,
     async take(page) {
       await page.locator('.compose-search-button').first().click();
-      await page.locator('.quarnel-dialog input').fill('fis');
+      await page.locator('.compose-search-field').fill('fis');
       await settle(page);
       return around(page, page.locator('.quarnel-dialog'), 2);
     },
@@ -233,14 +233,14 @@ const helpShots = [
   {
     n: 6,
     async take(page) {
-      const row = page.locator('ion-item-sliding').nth(1);
+      const row = page.locator('.home-swipe').nth(1);
       const box = await row.boundingBox();
       if (!box) throw new Error('no row');
       const y = box.y + box.height / 2;
       await page.mouse.move(box.x + box.width * 0.8, y);
       await page.mouse.down();
-      await page.mouse.move(box.x + box.width * 0.5, y, { steps: 8 });
-      await page.mouse.up();
+      // Held mid-swipe, with the delete area showing.
+      await page.mouse.move(box.x + box.width * 0.45, y, { steps: 8 });
       await settle(page);
       return around(page, row, 2);
     },
@@ -248,7 +248,7 @@ const helpShots = [
   {
     n: 7,
     async take(page) {
-      const card = page.getByText(LIBRARY[0][0]).first();
+      const card = page.locator('.project-card').first();
       const box = await card.boundingBox();
       if (!box) throw new Error('no card');
       await page.mouse.move(box.x + 20, box.y + box.height / 2);
