@@ -216,6 +216,9 @@ function fileResponse(file: File, range: string | null, headOnly: boolean): Resp
     'content-type': contentType(file.name),
     'accept-ranges': 'bytes',
     'cache-control': 'no-cache',
+    'x-content-type-options': 'nosniff',
+    // Stored projects are shown by the app's own viewer only, never inside another site's page.
+    'content-security-policy': "frame-ancestors 'self'",
   };
   if (range === null) {
     headers['content-length'] = String(file.size);

@@ -12,8 +12,9 @@ import { resolveAddress, type NavigationDecision, type WebView, type WebViewCont
 
 /** The service worker reports here the ZIP navigations it refused (see sw.ts). */
 const VIEWER_CHANNEL = 'quarnel-viewer';
-/** How often a document that is still loading is looked for, to watch its navigations before its load event. */
+/** How often, and for how long, a document that is still loading is looked for, to watch it before its load event. */
 const EARLY_ATTACH_INTERVAL_MS = 4;
+const EARLY_ATTACH_LIMIT_MS = 10_000;
 
 /** Open web views, newest last: a report from the service worker belongs to the one on top. */
 const openViews: IframeWebView[] = [];
@@ -27,6 +28,7 @@ const IFRAME_SANDBOX = [
   'allow-popups-to-escape-sandbox',
   'allow-downloads',
   'allow-presentation',
+  'allow-pointer-lock',
 ].join(' ');
 
 /** Media wait for a gesture; the page gets no camera, microphone or location. */
@@ -139,6 +141,8 @@ class IframeWebView implements WebView, WebViewController {
   /** Watches the next document as soon as it exists, so a page that navigates while loading is still caught. */
   private watchEarly(previous: Document | null): void {
     clearTimeout(this.earlyAttach);
+    // A navigation answered with no content never brings a new document: the search gives up after a while.
+    const until = Date.now() + EARLY_ATTACH_LIMIT_MS;
     const poll = () => {
       if (this.disposed) return;
       const current = this.iframe.contentDocument;
@@ -146,7 +150,7 @@ class IframeWebView implements WebView, WebViewController {
         this.watch(this.iframe.contentWindow, true);
         return;
       }
-      if (current !== null) this.earlyAttach = setTimeout(poll, EARLY_ATTACH_INTERVAL_MS);
+      if (current !== null && Date.now() < until) this.earlyAttach = setTimeout(poll, EARLY_ATTACH_INTERVAL_MS);
     };
     this.earlyAttach = setTimeout(poll, 0);
   }
