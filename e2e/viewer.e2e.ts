@@ -236,6 +236,28 @@ test.describe('viewer', () => {
     expect(answers.backslashes.status).toBe(400);
   });
 
+  test("frames of the app's own assets get the asset, or an empty page when there is none", async ({ page }) => {
+    await appWithProject(page);
+    const frame = await openViewer(page);
+    const pages = await frame.locator('body').evaluate(async () => {
+      const show = (src: string) =>
+        new Promise<string>((resolve) => {
+          const inner = document.createElement('iframe');
+          inner.addEventListener('load', () => resolve(inner.contentDocument?.body?.innerHTML.trim() ?? ''), { once: true });
+          inner.src = src;
+          document.body.append(inner);
+        });
+      return {
+        credits: await show('/assets/credits/credits_en.html'),
+        missing: await show('/assets/credits/none.html'),
+        app: await show('/'),
+        screen: await show('/screen/1'),
+      };
+    });
+    expect(pages.credits).toContain('Credits');
+    expect(pages).toMatchObject({ missing: '', app: '', screen: '' });
+  });
+
   test('after one visit the app starts offline and still opens a stored project', async ({ page, context }) => {
     await appWithProject(page);
     await context.setOffline(true);
