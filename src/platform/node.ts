@@ -82,18 +82,27 @@ export function memoryPreferences(): Preferences {
   };
 }
 
-/** A lock within this process, enough for tests that run one app at a time. */
-function processLocks(): Platform['withLock'] {
+/** Locks within this process, enough for tests that run one app at a time. */
+function processLocks(): Pick<Platform, 'withLock' | 'withFreeLock'> {
   const tails = new Map<string, Promise<unknown>>();
-  return <T>(name: string, task: () => Promise<T>): Promise<T> => {
+  const held = new Map<string, number>();
+  const withLock = <T>(name: string, task: () => Promise<T>): Promise<T> => {
     const previous = tails.get(name) ?? Promise.resolve();
-    const run = previous.then(task, task);
+    held.set(name, (held.get(name) ?? 0) + 1);
+    const run = previous.then(task, task).finally(() => {
+      const left = (held.get(name) ?? 1) - 1;
+      if (left === 0) held.delete(name);
+      else held.set(name, left);
+    });
     tails.set(
       name,
       run.catch(() => undefined),
     );
     return run;
   };
+  const withFreeLock = async <T>(name: string, task: () => Promise<T>): Promise<T | undefined> =>
+    held.has(name) ? undefined : withLock(name, task);
+  return { withLock, withFreeLock };
 }
 
 let sqlJs: Promise<SqlJs> | undefined;
@@ -122,6 +131,6 @@ export function nodePlatform(documentsDirectory: string, options: NodePlatformOp
     documentsDirectory: async () => documentsDirectory,
     appVersion: async () => version,
     loadSqlJs: () => (sqlJs ??= initSqlJs()),
-    withLock: processLocks(),
+    ...processLocks(),
   };
 }

@@ -99,4 +99,6 @@ export interface Platform {
   mailComposer: MailComposer;
   /** Runs `task` while holding an exclusive lock of this name, shared by every tab of the app. */
   withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Runs `task` under that lock only when no tab holds it now; undefined, without running it, otherwise. */
+  withFreeLock<T>(name: string, task: () => Promise<T>): Promise<T | undefined>;
 }
