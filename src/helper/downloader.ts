@@ -4,6 +4,8 @@ import { platform, type HttpResponse, type WritableFile } from '../platform';
 import { app } from './constants';
 import { DownloadProgressDialog, showGenericDialog, type DownloadView } from './functions/dialogs';
 import { generatedFileNamePrefix } from './url_downloader';
+import { whileHolding, whileRecorded } from './functions/import_journal';
+import { DATABASE_NAME } from '../data/database_helper';
 
 export function showDialogErrorDownloadResource(): void {
   showGenericDialog(S.current.errorDownloadResource);
@@ -14,10 +16,14 @@ function _fail(): void {
   showDialogErrorDownloadResource();
 }
 
-/** The last path component of a name, so that a file always lands directly in the documents directory. */
+/**
+ * The last path component of a name, so that a file always lands directly in the documents directory; never the
+ * name of the store's own files or of the projects folder, which a download would overwrite and its clean-up delete.
+ */
 function _plainFileName(name: string): string | undefined {
   const last = name.split(/[/\\]/).pop() ?? '';
-  return last === '' || last === '.' || last === '..' || last.includes('\0') ? undefined : last;
+  if (last === '' || last === '.' || last === '..' || last.includes('\0')) return undefined;
+  return last === 'projects' || last.startsWith(DATABASE_NAME) ? undefined : last;
 }
 
 /**
@@ -126,12 +132,47 @@ export async function downloadFile(url: string, fileName: string): Promise<void>
   state.update({ progress: length === undefined ? undefined : 0 });
   // Only a complete 200 answer is kept; any other body is read to its end and then refused.
   const savedName = response.status === 200 ? _savedFileName(fileName, response) : undefined;
-  const path = savedName === undefined ? undefined : `${documents}/${savedName}`;
   const reader = response.body?.getReader();
-  let file: WritableFile | undefined;
+  if (savedName === undefined) {
+    await _receive(reader, length, state, undefined);
+    _fail();
+    return;
+  }
+  // The file is recorded as in progress before it is opened and until its import has ended, so that a start-up
+  // after a crash removes it; another download to the same name waits for this one.
+  const stored = `/${savedName}`;
+  const path = documents + stored;
+  await whileHolding(stored, () =>
+    whileRecorded(stored, async () => {
+      let file: WritableFile | undefined;
+      try {
+        file = await files.openWrite(path);
+        const complete = await _receive(reader, length, state, file);
+        const cutShort = length !== undefined && complete < length && !_isEncoded(response);
+        if (cutShort) throw new Error('Download cut short');
+        await file.close();
+        file = undefined;
+      } catch {
+        void reader?.cancel().catch(() => undefined);
+        await file?.abort().catch(() => undefined);
+        _fail();
+        return;
+      }
+      const { importProjectFromZip } = await import('./functions/zip_import');
+      await importProjectFromZip(path);
+    }),
+  ).catch(() => _fail());
+}
+
+/** Reads the body to its end into `file` (or nowhere), moving the bar; gives the number of bytes received. */
+async function _receive(
+  reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
+  length: number | undefined,
+  state: _DownloadState,
+  file: WritableFile | undefined,
+): Promise<number> {
   let received = 0;
   try {
-    if (path !== undefined) file = await files.openWrite(path);
     for (;;) {
       const chunk = reader ? await reader.read() : { done: true as const };
       if (chunk.done) break;
@@ -139,18 +180,9 @@ export async function downloadFile(url: string, fileName: string): Promise<void>
       await file?.write(chunk.value);
       received += chunk.value.length;
     }
-    state.update({ importing: true });
-    const cutShort = length !== undefined && received < length && !_isEncoded(response);
-    if (path === undefined || file === undefined || cutShort) throw new Error('Download refused');
-    await file.close();
-    file = undefined;
-  } catch {
-    void reader?.cancel().catch(() => undefined);
-    await file?.abort().catch(() => undefined);
-    _fail();
-    return;
+  } catch (error) {
+    if (file) throw error;
   }
-
-  const { importProjectFromZip } = await import('./functions/zip_import');
-  await importProjectFromZip(path);
+  state.update({ importing: true });
+  return received;
 }

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import type { Row } from '../platform/sqlite';
 import { app, ids, notifyRegistry, projects, projectsName, projectsSearch, uris } from '../helper/constants';
 import { getDocumentsDirectory } from '../helper/documents';
+import { cleanUpInterruptedImports } from '../helper/functions/import_journal';
 import type { BroadcastStream } from '../helper/streams';
 import { createProjectGestureDetection, type ProjectCard } from '../helper/widgetGenerator';
 
@@ -66,6 +67,9 @@ export class HomeListState {
 
   async initAppActions(): Promise<void> {
     app.documentsDirectory = await platform().documentsDirectory();
+    // What imports cut off by a crash or a closed app left behind goes before the load; a failure here must not
+    // keep the library from loading.
+    await cleanUpInterruptedImports(app.documentsDirectory).catch(() => undefined);
     app.appVersion = await platform().appVersion();
     const registered = await this.loadProjectsOfMemory();
     this.loading = false;

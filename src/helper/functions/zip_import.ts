@@ -1,4 +1,4 @@
-import type { Entry, FileEntry } from '@zip.js/zip.js';
+import type { FileEntry, ZipReader } from '@zip.js/zip.js';
 import { platform, type PickedFile } from '../../platform';
 import { baseName } from '../../platform/paths';
 import { app } from '../constants';
@@ -9,6 +9,7 @@ import {
   showResourceDuplicateDialog,
   showResourceNotValidDialog,
 } from './dialogs';
+import { whileHolding, whileRecorded } from './import_journal';
 import { insertProjectDB } from './register';
 
 /**
@@ -24,54 +25,101 @@ export function projectNameOf(fileName: string): string {
   return dot < 0 ? name : name.slice(0, dot);
 }
 
+/** Longest name of one file or folder, in UTF-8 bytes, that the common file systems store. */
+const MAX_SEGMENT_BYTES = 255;
+/** Longest relative path of an entry, in UTF-8 bytes, that stays below the path limits of the hosts. */
+const MAX_NAME_BYTES = 3072;
+/** Beyond this many entries the archive is no project: the entry list alone would take too long and too much memory. */
+const MAX_ENTRIES = 100_000;
+/** The most an archive may inflate to: a generous multiple of its own size, never more than 4 GiB. */
+const inflationLimit = (archiveSize: number) => Math.min(4 * 1024 ** 3, 64 * 1024 ** 2 + archiveSize * 100);
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/**
+ * A segment that every host stores as it is: not empty, no NUL or other control character (which no page can
+ * address and some file systems refuse), and short enough for the file system.
+ */
+function _isStorableSegment(segment: string): boolean {
+  return segment !== '' && !/[\u0000-\u001f\u007f\\]/.test(segment) && utf8Length(segment) <= MAX_SEGMENT_BYTES;
+}
+
 /** A folder name that stays one level below the projects folder on every host. */
 function _isSafeProjectName(name: string): boolean {
-  return name !== '' && !/[\\\0]/.test(name);
+  return name !== '.' && name !== '..' && _isStorableSegment(name);
 }
 
 /**
  * The entry's path segments below the folder it is unpacked into, or null when its name could reach outside that
- * folder on some host: an absolute name, a drive letter, a backslash, a NUL or a ".." segment. Empty and "."
- * segments say nothing and are dropped.
+ * folder on some host (an absolute name, a drive letter, a backslash, a ".." segment) or could not be stored there
+ * as it is (see `_isStorableSegment`). Empty and "." segments say nothing and are dropped.
  */
 function _entrySegments(name: string): string[] | null {
-  if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || /[\\\0]/.test(name)) return null;
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || utf8Length(name) > MAX_NAME_BYTES) return null;
   const segments = name.split('/').filter((s) => s !== '' && s !== '.');
-  return segments.includes('..') ? null : segments;
+  return segments.every((s) => s !== '..' && _isStorableSegment(s)) ? segments : null;
 }
 
-interface PlannedEntry {
-  entry: Entry;
-  path: string;
+/** Why an archive is not unpacked at all, or why its unpacking stopped. */
+class _RefusedArchive extends Error {}
+
+interface Target {
+  name: string;
+  projectsFolder: string;
+  projectFolder: string;
 }
 
 /**
- * Where each entry goes. The first entry decides: when its top folder is named like the project, the archive brings
- * its own folder and unpacks into the projects folder, and only what lies inside that folder is taken (anything else
- * would land beside other projects). Otherwise everything unpacks into the project folder. Null when any entry name
- * is unsafe: such an archive is not unpacked at all.
+ * Where an entry goes, or undefined for one that is left out. The first entry decides: when its top folder is named
+ * like the project, the archive brings its own folder and unpacks into the projects folder, and only what lies inside
+ * that folder is taken (anything else would land beside other projects). Otherwise everything unpacks into the
+ * project folder.
  */
-function _plan(entries: Entry[], name: string, projectsFolder: string, projectFolder: string): PlannedEntry[] | null {
-  const ownFolder = entries[0]?.filename.split('/')[0] === name;
-  const planned: PlannedEntry[] = [];
-  for (const entry of entries) {
-    const segments = _entrySegments(entry.filename);
-    if (segments === null) return null;
-    if (ownFolder) {
-      if (segments[0] !== name) continue;
-      planned.push({ entry, path: projectsFolder + segments.join('/') });
-    } else if (segments.length > 0) {
-      planned.push({ entry, path: `${projectFolder}/${segments.join('/')}` });
-    }
-  }
-  return planned;
+function _destination(segments: string[], ownFolder: boolean, target: Target): string | undefined {
+  if (ownFolder) return segments[0] === target.name ? target.projectsFolder + segments.join('/') : undefined;
+  return segments.length > 0 ? `${target.projectFolder}/${segments.join('/')}` : undefined;
 }
 
-/** Streams one entry straight into its file; a failed entry leaves no file behind. */
+/**
+ * Checks the whole entry list before anything is written: every name safe and storable, no two names that a file
+ * system which folds Unicode forms would take for one, not too many entries, and a declared total size within the
+ * inflation limit. Gives whether the archive brings its own top folder; throws `_RefusedArchive` otherwise.
+ */
+async function _survey(reader: ZipReader<unknown>, archiveSize: number, target: Target): Promise<boolean> {
+  let ownFolder: boolean | undefined;
+  let count = 0;
+  let declared = 0;
+  const seen = new Map<string, string>();
+  for await (const entry of reader.getEntriesGenerator()) {
+    if (++count > MAX_ENTRIES) throw new _RefusedArchive('Too many entries');
+    const segments = _entrySegments(entry.filename);
+    if (segments === null) throw new _RefusedArchive('Unsafe entry name');
+    ownFolder ??= entry.filename.split('/')[0] === target.name;
+    const path = _destination(segments, ownFolder, target);
+    if (path === undefined) continue;
+    const folded = path.normalize('NFC');
+    if ((seen.get(folded) ?? path) !== path) throw new _RefusedArchive('Names that differ only in Unicode form');
+    seen.set(folded, path);
+    declared += entry.uncompressedSize;
+    if (declared > inflationLimit(archiveSize)) throw new _RefusedArchive('Inflates beyond the limit');
+  }
+  return ownFolder ?? false;
+}
+
+/** Streams one entry straight into its file, never more bytes than its declared size; a failed entry leaves no file. */
 async function _writeEntry(entry: FileEntry, path: string): Promise<void> {
   const file = await platform().files.openWrite(path);
+  let written = 0;
   try {
-    await entry.getData(new WritableStream<Uint8Array>({ write: (chunk) => file.write(chunk) }));
+    await entry.getData(
+      new WritableStream<Uint8Array>({
+        write: (chunk) => {
+          written += chunk.length;
+          if (written > entry.uncompressedSize) throw new _RefusedArchive('Entry larger than declared');
+          return file.write(chunk);
+        },
+      }),
+    );
     await file.close();
   } catch (error) {
     await file.abort();
@@ -80,10 +128,12 @@ async function _writeEntry(entry: FileEntry, path: string): Promise<void> {
 }
 
 /**
- * Unpacks the archive, reading it through its central directory so that neither the archive nor an entry is ever
- * held whole in memory. Errors end the unpacking quietly: the index test afterwards decides the outcome.
+ * Unpacks the archive, reading it through its central directory so that neither the archive, nor an entry, nor the
+ * whole entry list is ever held in memory. True when every entry was written: an archive that cannot be decoded, is
+ * refused, or whose unpacking fails part way (a storage error, a lying entry) gives false, and the import then ends
+ * as not valid rather than keeping half a project.
  */
-async function _unpack(archive: Blob, name: string, projectsFolder: string, projectFolder: string): Promise<void> {
+async function _unpack(archive: Blob, target: Target): Promise<boolean> {
   const { BlobReader, ZipReader, configure } = await import('@zip.js/zip.js');
   // Entries inflate on this thread through the host's DecompressionStream: no blob: worker, so the same code runs
   // in Node and under a strict content security policy.
@@ -91,14 +141,17 @@ async function _unpack(archive: Blob, name: string, projectsFolder: string, proj
   // Names are checked here, all of them before anything is written, so the library must report them as they are.
   const reader = new ZipReader(new BlobReader(archive), { filenameValidation: 'tolerant' });
   try {
-    const plan = _plan(await reader.getEntries(), name, projectsFolder, projectFolder);
-    if (plan === null) return;
-    for (const { entry, path } of plan) {
+    const ownFolder = await _survey(reader, archive.size, target);
+    for await (const entry of reader.getEntriesGenerator()) {
+      const segments = _entrySegments(entry.filename);
+      const path = segments && _destination(segments, ownFolder, target);
+      if (!path) continue;
       if (entry.directory) await platform().files.createDirectory(path);
       else await _writeEntry(entry, path);
     }
+    return true;
   } catch {
-    // An archive that cannot be decoded or unpacked simply yields no index.
+    return false;
   } finally {
     await reader.close().catch(() => undefined);
   }
@@ -112,6 +165,47 @@ async function _exists(check: () => Promise<boolean>): Promise<boolean> {
   }
 }
 
+/** Whether a project folder of this name exists, also under another Unicode form of the same name. */
+async function _folderExists(projectsFolder: string, name: string): Promise<boolean> {
+  const files = platform().files;
+  if (await files.isDirectory(projectsFolder + name)) return true;
+  if (!(await files.isDirectory(projectsFolder))) return false;
+  const folded = name.normalize('NFC');
+  for (const other of await files.list(projectsFolder)) {
+    if (other.normalize('NFC') === folded && (await files.isDirectory(projectsFolder + other))) return true;
+  }
+  return false;
+}
+
+type _Outcome = { kind: 'added'; displayName: string } | { kind: 'duplicate' | 'notValid' | 'registrationFailed' };
+
+/**
+ * Unpacks, tests and registers, while holding the project's name against other imports of it in any tab. The
+ * folder is recorded as in progress from before it is created until its fate is settled, so a start-up after a
+ * crash can remove it.
+ */
+async function _importInto(archive: () => Promise<Blob>, target: Target): Promise<_Outcome> {
+  const files = platform().files;
+  const stored = `/projects/${target.name}`;
+  return whileHolding(stored, async () => {
+    if (await _folderExists(target.projectsFolder, target.name)) return { kind: 'duplicate' };
+    return whileRecorded(stored, async (): Promise<_Outcome> => {
+      let outcome: _Outcome = { kind: 'notValid' };
+      try {
+        const complete = await _unpack(await archive(), target);
+        if (complete && (await files.isFile(`${target.projectFolder}/index.html`))) {
+          const displayName = await insertProjectDB(target.name);
+          outcome = displayName === undefined ? { kind: 'registrationFailed' } : { kind: 'added', displayName };
+        }
+      } catch {
+        outcome = { kind: 'notValid' };
+      }
+      if (outcome.kind !== 'added') await files.delete(target.projectFolder).catch(() => undefined);
+      return outcome;
+    });
+  });
+}
+
 /**
  * Imports a project archive into projects/<name>/ and registers it. The caller has opened a progress dialog; every
  * outcome closes the topmost dialog once and then reports through the home screen. A documents-directory archive is
@@ -120,9 +214,6 @@ async function _exists(check: () => Promise<boolean>): Promise<boolean> {
 export async function importProjectFromZip(source: ZipSource): Promise<void> {
   const files = platform().files;
   const zipPath = typeof source === 'string' ? source : undefined;
-  const deleteZip = async () => {
-    if (zipPath !== undefined && (await _exists(() => files.isFile(zipPath)))) await files.delete(zipPath);
-  };
 
   if (zipPath !== undefined && !(await _exists(() => files.isFile(zipPath)))) {
     app.homeContext?.closeTopDialog();
@@ -132,42 +223,21 @@ export async function importProjectFromZip(source: ZipSource): Promise<void> {
 
   const documents = getDocumentsDirectory();
   const name = projectNameOf(typeof source === 'string' ? source : source.name);
-  const projectsFolder = `${documents}/projects/`;
-  const projectFolder = `${documents}/projects/${name}`;
-  let success = false;
-  let registrationFailed = false;
+  const target: Target = { name, projectsFolder: `${documents}/projects/`, projectFolder: `${documents}/projects/${name}` };
+  const archive = async () => (typeof source === 'string' ? files.readBlob(source) : source.content);
 
+  let outcome: _Outcome = { kind: 'notValid' };
   try {
     // An empty name would make the projects folder itself the project's folder.
-    if (!_isSafeProjectName(name)) throw new Error('No usable project name');
-    if (await files.isDirectory(projectFolder)) {
-      await deleteZip();
-      app.homeContext?.closeTopDialog();
-      showResourceDuplicateDialog();
-      return;
-    }
-    const archive = typeof source === 'string' ? await files.readBlob(source) : source.content;
-    await _unpack(archive, name, projectsFolder, projectFolder);
-    success = await files.isFile(`${projectFolder}/index.html`);
-    if (success) {
-      const displayName = await insertProjectDB(name);
-      if (displayName === undefined) {
-        registrationFailed = true;
-        success = false;
-      } else {
-        app.homeContext?.closeTopDialog();
-        showResourceAddedSnackBar(displayName);
-      }
-    }
+    if (_isSafeProjectName(name)) outcome = await _importInto(archive, target);
   } catch {
-    success = false;
+    outcome = { kind: 'notValid' };
   }
 
-  await deleteZip().catch(() => undefined);
-  if (!success) {
-    if (_isSafeProjectName(name)) await files.delete(projectFolder).catch(() => undefined);
-    app.homeContext?.closeTopDialog();
-    if (registrationFailed) showImportErrorDialog();
-    else showResourceNotValidDialog();
-  }
+  if (zipPath !== undefined && (await _exists(() => files.isFile(zipPath)))) await files.delete(zipPath).catch(() => undefined);
+  app.homeContext?.closeTopDialog();
+  if (outcome.kind === 'added') showResourceAddedSnackBar(outcome.displayName);
+  else if (outcome.kind === 'duplicate') showResourceDuplicateDialog();
+  else if (outcome.kind === 'registrationFailed') showImportErrorDialog();
+  else showResourceNotValidDialog();
 }

@@ -1,0 +1,81 @@
+import { DATABASE_NAME, DatabaseHelper } from '../../data/database_helper';
+import { platform } from '../../platform';
+
+/**
+ * The imports in progress, kept in the preferences so that what an import leaves on disk is known even when the app
+ * is closed in the middle of it. Each entry is a path relative to the documents directory: a project folder being
+ * unpacked ("/projects/<name>") or a file being downloaded ("/<file>"). An import holds a lock named after each of
+ * its paths for as long as it runs and records the path only while it holds that lock, so an entry whose lock is free
+ * belongs to an import that ended without its clean-up.
+ */
+
+const JOURNAL_KEY = 'imports_in_progress';
+const JOURNAL_LOCK = 'quarnel-import-journal';
+
+/** One lock for every Unicode form of a name, since some file systems take them for one. */
+const lockOf = (path: string) => `quarnel-import:${path.normalize('NFC')}`;
+
+async function _read(): Promise<string[]> {
+  try {
+    const list: unknown = JSON.parse((await platform().preferences.getString(JOURNAL_KEY)) ?? '[]');
+    return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Changes the list under its own lock, reading it afresh, so that two tabs never drop each other's entries. */
+function _update(change: (paths: string[]) => string[]): Promise<void> {
+  return platform().withLock(JOURNAL_LOCK, async () => {
+    const paths = change(await _read());
+    if (paths.length === 0) await platform().preferences.remove(JOURNAL_KEY);
+    else await platform().preferences.setString(JOURNAL_KEY, JSON.stringify(paths));
+  });
+}
+
+/** Holds the path's lock for the whole of `task`, waiting while another import of the same path runs. */
+export function whileHolding<T>(path: string, task: () => Promise<T>): Promise<T> {
+  return platform().withLock(lockOf(path), task);
+}
+
+/**
+ * Records `path` as being written by the running import (which holds its lock), runs `task`, and drops the record
+ * once `task` has ended either way.
+ */
+export async function whileRecorded<T>(path: string, task: () => Promise<T>): Promise<T> {
+  await _update((paths) => [...paths.filter((p) => p !== path), path]);
+  try {
+    return await task();
+  } finally {
+    await _update((paths) => paths.filter((p) => p !== path)).catch(() => undefined);
+  }
+}
+
+/** True when the database holds a project stored in that folder: its import got as far as the row. */
+async function _isRegistered(folder: string): Promise<boolean> {
+  const rows = await DatabaseHelper.instance.queryAllRows();
+  return rows.some((row) => String(row.path).startsWith(`${folder}/`));
+}
+
+/**
+ * Removes what imports that were cut off left behind: the folders that never got their row and the downloaded files.
+ * Paths that a running import (in any tab) holds are left to it. A folder that has its row is kept: its import was
+ * cut off only after registration.
+ */
+export async function cleanUpInterruptedImports(documentsDirectory: string): Promise<void> {
+  for (const path of await _read()) {
+    await platform().withFreeLock(lockOf(path), async () => {
+      const isFolder = /^\/projects\/[^/]+$/.test(path);
+      const keep = !_isOwnPath(path) || (isFolder && (await _isRegistered(path)));
+      if (!keep) await platform().files.delete(documentsDirectory + path);
+      await _update((paths) => paths.filter((p) => p !== path));
+    });
+  }
+}
+
+/** Only a project folder or a file directly in the documents directory, never the store or the projects folder. */
+function _isOwnPath(path: string): boolean {
+  if (!/^\/(projects\/)?[^/]+$/.test(path)) return false;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return name !== '.' && name !== '..' && path !== '/projects' && !path.startsWith(`/${DATABASE_NAME}`);
+}
