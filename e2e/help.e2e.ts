@@ -70,8 +70,11 @@ test.describe('navigation row', () => {
 
   test('a second Next while the slide still moves is ignored', async ({ page }) => {
     await firstStart(page);
-    await page.locator('.help-next').click();
-    await page.locator('.help-next').click();
+    // Both taps within the 300 ms of the first move, however slow the machine.
+    await page.locator('.help-next').evaluate((next: HTMLElement) => {
+      next.click();
+      setTimeout(() => next.click(), 100);
+    });
     await page.waitForTimeout(700);
     await expect(activeTitle(page)).toHaveText('Upload projects');
   });
