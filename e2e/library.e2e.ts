@@ -255,6 +255,17 @@ test.describe('deletion', () => {
     await touchSwipe(page, rows(page).nth(2), 1);
     await dialogButton(page, 'Accept').click();
     await expect(titles(page)).toHaveText(['Volcanes', 'Ríos', 'Desiertos']);
+
+    // A finger held still on a card shows its details instead.
+    const box = (await rows(page).nth(1).boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 150, y: box.y + 30 }] });
+    await page.waitForTimeout(700);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(dialog(page).getByRole('heading')).toHaveText('Details');
+    await expect(dialog(page)).toContainText('Title: Ríos');
+    await dialogButton(page, 'Accept').click();
+    await expect(page.locator('.web-view')).toHaveCount(0);
     await context.close();
   });
 
@@ -411,7 +422,6 @@ test.describe('cards and details', () => {
       await page.mouse.move(box.x + 20, box.y + box.height / 2);
       await page.mouse.down();
       await expect(card).toHaveClass(/project-card-pressed/);
-      await page.waitForTimeout(200);
       highlights.push(await card.evaluate((c) => getComputedStyle(c).backgroundColor));
       await page.mouse.move(box.x + 20, box.y + box.height / 2 + 40);
       await page.mouse.up();

@@ -53,6 +53,8 @@ export function createProjectGestureDetection(
 const LONG_PRESS_MS = 500;
 /** How far a pointer may wander before a press stops being a tap or a long press. */
 const TOUCH_SLOP_PX = 10;
+/** How long after a release its click may still arrive. */
+const CLICK_AFTER_RELEASE_MS = 300;
 
 function contextOf(card: ProjectCard): HomeContext | undefined {
   return card.context ?? app.homeContext;
@@ -112,6 +114,31 @@ function Cover({ source }: { source: string }): ReactElement {
   );
 }
 
+/**
+ * Swallows the click that ends a long press. The details dialog is open by then, and on a touch screen that click lands
+ * on the dialog's backdrop, which would close it at once. The next press, or a short wait, ends the watch.
+ */
+function swallowClickAfterRelease(): void {
+  const swallow = (event: MouseEvent) => {
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  const stop = () => {
+    document.removeEventListener('click', swallow, true);
+    document.removeEventListener('pointerdown', stop, true);
+    document.removeEventListener('pointerup', released, true);
+    document.removeEventListener('pointercancel', stop, true);
+  };
+  const released = () => {
+    document.removeEventListener('pointerup', released, true);
+    document.addEventListener('click', swallow, true);
+    setTimeout(stop, CLICK_AFTER_RELEASE_MS);
+  };
+  document.addEventListener('pointerdown', stop, true);
+  document.addEventListener('pointerup', released, true);
+  document.addEventListener('pointercancel', stop, true);
+}
+
 interface Press {
   pointerId: number;
   x: number;
@@ -140,6 +167,7 @@ export function ProjectCardView({ card }: { card: ProjectCard }): ReactElement {
     const timer = setTimeout(() => {
       swallowClick.current = true;
       endPress();
+      swallowClickAfterRelease();
       showProjectDetails(card);
     }, LONG_PRESS_MS);
     press.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer };
