@@ -24,10 +24,11 @@ const crcTable = Array.from({ length: 256 }, (_, n) => {
   return c >>> 0;
 });
 
-function crc32(data: Uint8Array): number {
-  let crc = 0xffffffff;
+/** The CRC-32 of `data`; with `running` (a value returned by an earlier call on the pieces before), not finished. */
+export function crc32(data: Uint8Array, running?: number): number {
+  let crc = running ?? 0xffffffff;
   for (const byte of data) crc = crcTable[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  return running === undefined ? (crc ^ 0xffffffff) >>> 0 : crc;
 }
 
 /**

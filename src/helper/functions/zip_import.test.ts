@@ -8,6 +8,7 @@ import { setPlatform } from '../../platform';
 import { nodePlatform } from '../../platform/node';
 import { recordingHomeContext } from '../../test-helpers/home_context';
 import { buildRawZip, buildZip } from '../../test-helpers/zip';
+import { deflatedZeros, pieces, writeZipFile, type StreamedEntry } from '../../test-helpers/zip_file';
 import { app, ids, projects, projectsName, uris } from '../constants';
 import { project } from '../streams';
 import { importProjectFromZip, projectNameOf } from './zip_import';
@@ -201,5 +202,58 @@ describe('importProjectFromZip', () => {
 
     expect(home.events).toEqual(['close', added('Course')]);
     expect(await filesLeft()).toEqual(['../Downloads/course.zip', 'projects/course/index.html']);
+  });
+});
+
+describe('importProjectFromZip with hostile and odd archives', () => {
+  const zeros = (n: number) => () => pieces(1, n);
+  const text = (value: string) => () => [new TextEncoder().encode(value)];
+
+  it.each<[string, StreamedEntry[]]>([
+    [
+      'an entry that inflates to 2 GiB while declaring 1 kB',
+      [{ name: 'index.html', content: text(page('x')) }, { name: 'bomb.bin', deflated: deflatedZeros(2048), declaredSize: 1000 }],
+    ],
+    ['an entry that declares the 2 GiB it inflates to', [{ name: 'index.html', content: text(page('x')) }, { name: 'bomb.bin', deflated: deflatedZeros(2048) }]],
+    ['a directory that states more bytes than the entry holds', [{ name: 'index.html', content: zeros(100), declaredSize: 5000 }]],
+    ['a directory that states fewer bytes than a stored entry holds', [{ name: 'index.html', content: zeros(5000), declaredSize: 100 }]],
+    ['a name with a control character', [{ name: 'index.html', content: text(page('x')) }, { name: 'bell\u0007.txt', content: text('x') }]],
+    ['a name with a line break', [{ name: 'index.html', content: text(page('x')) }, { name: 'two\nlines.txt', content: text('x') }]],
+    ['a file name longer than file systems allow', [{ name: 'index.html', content: text(page('x')) }, { name: `${'n'.repeat(256)}.txt`, content: text('x') }]],
+    ['a path longer than hosts allow', [{ name: 'index.html', content: text(page('x')) }, { name: `${'folder/'.repeat(500)}a.txt`, content: text('x') }]],
+    [
+      'two names that differ only in Unicode form',
+      [{ name: 'index.html', content: text(page('x')) }, { name: 'caf\u00e9.txt', content: text('nfc') }, { name: 'cafe\u0301.txt', content: text('nfd') }],
+    ],
+  ])('ends as not valid with nothing left, in bounded time: %s', async (_, entries) => {
+    const zip = join(documents, 'demo.zip');
+    await writeZipFile(zip, entries);
+    const started = performance.now();
+    await importProjectFromZip(zip);
+
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(home.events).toEqual(['close', NOT_VALID]);
+    expect(await filesLeft()).toEqual([]);
+  });
+
+  it('refuses an archive of more than 100,000 entries without unpacking any', async () => {
+    const zip = join(documents, 'demo.zip');
+    await writeZipFile(zip, [
+      { name: 'index.html', content: text(page('x')) },
+      ...Array.from({ length: 100_000 }, (_, i) => ({ name: `f/${i}`, content: () => [] })),
+    ]);
+    await importProjectFromZip(zip);
+
+    expect(home.events).toEqual(['close', NOT_VALID]);
+    expect(await filesLeft()).toEqual([]);
+  }, 60_000);
+
+  it('keeps names in the form the archive gives them, and takes a folder in another form for a duplicate', async () => {
+    const nfd = 'cafe\u0301';
+    await importProjectFromZip(await placeZip(`${nfd}.zip`, buildRawZip({ 'index.html': page('x'), [`${nfd}/a.txt`]: 'a' })));
+    await importProjectFromZip(await placeZip('caf\u00e9.zip', buildRawZip({ 'index.html': page('y') })));
+
+    expect(home.events).toEqual(['close', added('x'), 'close', DUPLICATE]);
+    expect(await filesLeft()).toEqual([`projects/${nfd}/${nfd}/a.txt`, `projects/${nfd}/index.html`]);
   });
 });
