@@ -1,6 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { buildDatabase, holdDatabaseEngine, openBlankPage, readStorageFile, writeStorageFile } from './helpers';
 
+/** Marks the profile as past its first start, so the help slides do not cover the screen under test. */
+const pastFirstStart = () => localStorage.setItem('first_time', 'false');
+
+test.beforeEach(async ({ context }) => {
+  await context.addInitScript(pastFirstStart);
+});
+
 const V1_TABLE =
   'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, path TEXT NOT NULL)';
 
@@ -37,8 +44,6 @@ test.describe('start-up', () => {
 
   test('a damaged database leaves the loading text and the file as it was', async ({ page }) => {
     await openBlankPage(page);
-    // Past the first start, so the help slides do not cover the list.
-    await page.evaluate(() => localStorage.setItem('first_time', 'false'));
     const garbage = 'not a database: the user may still want these bytes back\n'.repeat(40);
     await writeStorageFile(page, 'MyProjects.db', garbage);
     await page.goto('/');
@@ -56,6 +61,7 @@ test.describe('language and theme', () => {
   ] as const) {
     test(`a ${locale} browser reads "${text}"`, async ({ browser }) => {
       const context = await browser.newContext({ locale });
+      await context.addInitScript(pastFirstStart);
       const page = await context.newPage();
       const release = await holdDatabaseEngine(page);
       await page.goto('/');
