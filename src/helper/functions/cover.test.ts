@@ -84,4 +84,10 @@ describe('getPortadaPath', () => {
     const keys = parseKeyElements('<i><string value="_storageName"/><unicode value="a.png"/></i>');
     expect(await getPortadaPath(keys, 'demo')).toBeUndefined();
   });
+
+  it('looks for at most 2,000 listed files on disk', async () => {
+    const missing = (n: number) => Array.from({ length: n }, (_, i) => `gone${i}.png`);
+    expect(await coverOf(['late.png'], [...missing(1999), 'late.png'])).toBe('/projects/demo/late.png');
+    expect(await coverOf(['late.png'], [...missing(2000), 'late.png'])).toBeUndefined();
+  });
 });

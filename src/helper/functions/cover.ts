@@ -24,12 +24,19 @@ function _staysInsideProject(fileName: string): boolean {
 }
 
 /**
+ * How many listed resources are looked for on disk at most: enough for any real project, and a bound on the time a
+ * description file listing hundreds of thousands of missing files can take.
+ */
+const MAX_EXISTENCE_CHECKS = 2000;
+
+/**
  * The cover of a project: the stored path ("/projects/<name>/<file>", relative to the documents directory) of the
  * first resource listed in its description file that is not a decorative image, exists as a file and is an image by
  * its extension. Undefined when no resource qualifies or anything goes wrong.
  */
 export async function getPortadaPath(keyElements: readonly XmlElement[], name: string): Promise<string | undefined> {
   try {
+    let checks = 0;
     for (const key of keyElements) {
       if (key.attribute('value') !== '_storageName') continue;
       const fileName = key.nextElementSibling?.attribute('value')?.trim();
@@ -38,6 +45,7 @@ export async function getPortadaPath(keyElements: readonly XmlElement[], name: s
       if (_excludedFragments.some((fragment) => lowerCase.includes(fragment))) continue;
       const portada = `/projects/${name}/${fileName}`;
       const fullPath = getDocumentsDirectory() + portada;
+      if (++checks > MAX_EXISTENCE_CHECKS) return undefined;
       if (!(await platform().files.isFile(fullPath))) continue;
       if (_mimeType(fullPath)?.startsWith('image/')) return portada;
     }

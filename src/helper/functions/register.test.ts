@@ -176,3 +176,29 @@ describe('insertProjectDB', () => {
     expect([ids, uris, projectsName, received]).toEqual([[], [], [], []]);
   });
 });
+
+describe('insertProjectDB with large and hostile files', () => {
+  it('reads the values of a 20 MB description file', async () => {
+    const filler = pair('_storageName', 'missing.png').repeat(Math.ceil(20e6 / 60));
+    await unpack('demo', { 'contentv3.xml': xml(pair('_title', 'Big'), filler, pair('_author', 'Last')), 'index.html': fullPage });
+    expect(await insertProjectDB('demo')).toBe('Big');
+    expect(await storedRows()).toMatchObject([{ name: 'Big', author: 'Last', portada: '' }]);
+  }, 60_000);
+
+  it('never expands entities declared in the description file, and falls back to the page', async () => {
+    const lol = ['<!ENTITY a0 "lol">', ...Array.from({ length: 9 }, (_, i) => `<!ENTITY a${i + 1} "${`&a${i};`.repeat(10)}">`)];
+    const bomb = `<?xml version="1.0"?><!DOCTYPE instance [${lol.join('')}]><instance>${pair('_title', '&a9;')}</instance>`;
+    await unpack('demo', { 'contentv3.xml': bomb, 'index.html': fullPage });
+    expect(await insertProjectDB('demo')).toBe('From page');
+  });
+
+  it('takes the title from the start of a huge page, yet still refuses one that stops being UTF-8 further on', async () => {
+    const body = `<p>${'x'.repeat(1 << 20)}</p>`.repeat(40);
+    await unpack('demo', { 'index.html': page(`<title>Huge</title>`).replace('<p>Hi</p>', body) });
+    expect(await insertProjectDB('demo')).toBe('Huge');
+
+    const tail = new Uint8Array([0xff, 0xfe]);
+    await unpack('bad', { 'index.html': Buffer.concat([Buffer.from(page('<title>Bad</title>') + body), tail]) });
+    expect(await insertProjectDB('bad')).toBeUndefined();
+  }, 60_000);
+});

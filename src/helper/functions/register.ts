@@ -1,4 +1,4 @@
-import { parse, serialize, type DefaultTreeAdapterTypes } from 'parse5';
+import { Parser, serialize, type DefaultTreeAdapterMap, type DefaultTreeAdapterTypes } from 'parse5';
 import { DatabaseHelper } from '../../data/database_helper';
 import { platform } from '../../platform';
 import { ids, projects, projectsName, uris } from '../constants';
@@ -6,7 +6,7 @@ import { getDocumentsDirectory } from '../documents';
 import { project } from '../streams';
 import { createProjectGestureDetection } from '../widgetGenerator';
 import { getProjectMetadata } from './metadata';
-import { parseKeyElements, type XmlElement } from './xml';
+import { parseKeyElementsFromPieces, type XmlElement } from './xml';
 
 type HtmlNode = DefaultTreeAdapterTypes.Node;
 type HtmlElement = DefaultTreeAdapterTypes.Element;
@@ -19,19 +19,58 @@ interface ProjectTexts {
   portada: string;
 }
 
-/** Strict, so that bytes that are not UTF-8 fail the read; the same on every host. */
-async function _readUtf8(path: string): Promise<string> {
-  return new TextDecoder('utf-8', { fatal: true }).decode(await platform().files.readBytes(path));
+/**
+ * The page text that the metadata is read from: a title or meta tag further down than this many characters is not
+ * looked for, so that a huge page costs neither the memory of its whole tree nor a long parse.
+ */
+const MAX_INDEX_TEXT = 4 * 1024 * 1024;
+
+/**
+ * The file's text in pieces as it is read, so that a large file is never held whole. Strict, so that bytes that are
+ * not UTF-8 fail the read; the same on every host.
+ */
+async function* _readUtf8(path: string): AsyncGenerator<string> {
+  const reader = (await platform().files.readBlob(path)).stream().getReader();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const text = decoder.decode(value, { stream: true });
+      if (text !== '') yield text;
+    }
+    const rest = decoder.decode();
+    if (rest !== '') yield rest;
+  } finally {
+    reader.releaseLock();
+  }
 }
 
 /** A problem with the description file is never an error: it just gives no key elements. */
 async function _readKeyElements(path: string): Promise<XmlElement[]> {
   try {
     if (!(await platform().files.isFile(path))) return [];
-    return parseKeyElements(await _readUtf8(path));
+    return await parseKeyElementsFromPieces(_readUtf8(path));
   } catch {
     return [];
   }
+}
+
+/**
+ * The page parsed leniently, piece by piece as it is read (so the screen keeps drawing), up to `MAX_INDEX_TEXT`;
+ * the rest is still read through, since a page that is not UTF-8 anywhere fails the read.
+ */
+async function _parseIndex(path: string): Promise<HtmlNode> {
+  const parser = new Parser<DefaultTreeAdapterMap>();
+  let fed = 0;
+  for await (const piece of _readUtf8(path)) {
+    if (fed >= MAX_INDEX_TEXT) continue;
+    const part = piece.slice(0, MAX_INDEX_TEXT - fed);
+    parser.tokenizer.write(part, false);
+    fed += part.length;
+  }
+  parser.tokenizer.write('', true);
+  return parser.document;
 }
 
 /** The first element in document order that passes `test`, as a selector query would find it. */
@@ -57,7 +96,7 @@ function _metaContent(document: HtmlNode, name: string): string {
 
 /** Metadata from the tags of the page itself, for projects whose description file gives none. */
 async function _textsFromIndex(indexPath: string, folderName: string): Promise<ProjectTexts> {
-  const document = parse(await _readUtf8(indexPath));
+  const document = await _parseIndex(indexPath);
   const title = _firstElement(document, (element) => element.tagName === 'title');
   return {
     name: title ? serialize(title) : folderName,

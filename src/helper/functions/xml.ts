@@ -5,52 +5,80 @@ export interface XmlElement {
   readonly name: string;
   /** The attribute's text, or undefined when the element has no attribute of that name (as written, prefix and all). */
   attribute(name: string): string | undefined;
-  /** The first later element with the same parent; text, comments and other nodes between are passed over. */
+  /**
+   * The first later element with the same parent; text, comments and other nodes between are passed over. Known
+   * for key elements, whose value it holds.
+   */
   readonly nextElementSibling: XmlElement | undefined;
 }
 
 class ParsedElement implements XmlElement {
   nextElementSibling: ParsedElement | undefined;
-  lastChild: ParsedElement | undefined;
 
   constructor(
     readonly name: string,
-    private readonly attributes: ReadonlyMap<string, string>,
+    private readonly attributes: Readonly<Record<string, string>>,
   ) {}
 
   attribute(name: string): string | undefined {
-    return this.attributes.get(name);
+    return Object.hasOwn(this.attributes, name) ? this.attributes[name] : undefined;
   }
 }
 
 /**
+ * A parser that collects the key elements. Only they and the element after each are kept (the value of a pair);
+ * every other element is passed over, so that a large description file costs little memory.
+ */
+function _keyElementParser(): { parser: SaxesParser; keys: ParsedElement[] } {
+  const parser = new SaxesParser({ xmlns: false });
+  const keys: ParsedElement[] = [];
+  // Per open element (the document at the bottom): its last child when that child is a key still without its value.
+  const waiting: (ParsedElement | undefined)[] = [undefined];
+  parser.on('opentag', (tag) => {
+    const level = waiting.length - 1;
+    const key = waiting[level];
+    const isKey = tag.name === 'string';
+    if (key || isKey) {
+      const element = new ParsedElement(tag.name, tag.attributes as Record<string, string>);
+      if (key) key.nextElementSibling = element;
+      if (isKey) keys.push(element);
+      waiting[level] = isKey ? element : undefined;
+    } else {
+      waiting[level] = undefined;
+    }
+    waiting.push(undefined);
+  });
+  parser.on('closetag', () => {
+    waiting.pop();
+  });
+  return { parser, keys };
+}
+
+/**
  * Every element named exactly "string" of a project's description file, at any depth, in document order. These are
- * the key elements of its property pairs.
+ * the key elements of its property pairs; each knows the element that follows it.
  *
  * The parse is strict: a text that is not well-formed XML yields no elements at all. Entities declared in a document
  * type are never expanded and external entities are never fetched; a reference to either counts as an undefined
  * entity, so such a document yields nothing either.
  */
 export function parseKeyElements(text: string): XmlElement[] {
-  const parser = new SaxesParser({ xmlns: false });
-  const keys: ParsedElement[] = [];
-  // The open elements; the document itself sits at the bottom so that the root has a parent to link siblings in.
-  const open: ParsedElement[] = [new ParsedElement('', new Map())];
-  parser.on('opentag', (tag) => {
-    const element = new ParsedElement(tag.name, new Map(Object.entries(tag.attributes)));
-    const parent = open[open.length - 1];
-    if (parent.lastChild) parent.lastChild.nextElementSibling = element;
-    parent.lastChild = element;
-    if (tag.name === 'string') keys.push(element);
-    open.push(element);
-  });
-  parser.on('closetag', () => {
-    open.pop();
-  });
-
+  const { parser, keys } = _keyElementParser();
   // Without an error handler the parser throws at the first well-formedness error.
   try {
     parser.write(text).close();
+  } catch {
+    return [];
+  }
+  return keys;
+}
+
+/** The same from a text that arrives in pieces; the wait for each piece lets the screen go on drawing. */
+export async function parseKeyElementsFromPieces(pieces: AsyncIterable<string>): Promise<XmlElement[]> {
+  const { parser, keys } = _keyElementParser();
+  try {
+    for await (const piece of pieces) parser.write(piece);
+    parser.close();
   } catch {
     return [];
   }
