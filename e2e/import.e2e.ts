@@ -60,8 +60,9 @@ test.describe('adding projects', () => {
     await main.click();
     await expect(page.getByRole('menuitem')).toHaveCount(3);
     await expect(page.locator('.floating-button-label')).toHaveText(['Open resource', 'Download resource', 'VOSTREL Resources']);
-    await expect(page.locator('.quarnel-icon-font')).toHaveText('\ue800');
-    expect(await page.evaluate(() => document.fonts.check('24px QuarnelIcons', '\ue800'))).toBe(true);
+    const glyph = page.locator('.quarnel-fab-resources-icon');
+    expect(await glyph.evaluate((el) => getComputedStyle(el, '::before').content)).toBe('"\ue800"');
+    await expect.poll(() => page.evaluate(() => document.fonts.check('24px QuarnelIcons', '\ue800'))).toBe(true);
     await main.click();
     await expect(page.getByRole('menuitem')).toHaveCount(0);
   });

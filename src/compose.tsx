@@ -6,7 +6,7 @@ import { DrawerNav, drawerMenuId } from './Drawer/drawer';
 import { useS } from './generated/localization';
 import { app, notifyRegistry, projects, projectsName, projectsSearch, registryRevision, subscribeRegistry } from './helper/constants';
 import { DialogFrame, showDialog, showNotice } from './helper/overlays';
-import { searchProjects } from './helper/search';
+import { prepareNames, searchProjects } from './helper/search';
 import { project } from './helper/streams';
 import { HomeListView } from './pages/home';
 import './compose.css';
@@ -86,6 +86,8 @@ export function buttonSearch(): ReactElement {
           // The field starts empty, so what was typed into a dialog closed without searching is forgotten too.
           app.searchText = '';
           void showDialog(dialogSearch);
+          // While the user types, the names are folded ahead, so the search itself only compares.
+          setTimeout(() => prepareNames(projectsName), 0);
         }
       }}
     >

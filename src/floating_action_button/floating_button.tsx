@@ -7,6 +7,7 @@ import { app, type HomeContext } from '../helper/constants';
 import { showImportErrorDialog } from '../helper/functions/dialogs';
 import { platform } from '../platform';
 import { ImportProgressDialog, LinkDialog, showDialogResourceNotValidZipExtension } from './dialogs';
+import '../theme/icons.css';
 import './floating_button.css';
 
 const DEFAULT_RESOURCE_SITE = 'https://vostrel.org/recursos/';
@@ -78,7 +79,7 @@ export function FloatingButton(): ReactElement {
     { label: s.floatingOptionDownloadResources, icon: <IonIcon icon={download} />, action: addFromUrl },
     {
       label: s.floatingOptionVOSTRELResources,
-      icon: <span className="quarnel-icon-font">{'\ue800'}</span>,
+      icon: <span className="quarnel-icon-resources quarnel-fab-resources-icon" aria-hidden="true" />,
       action: addFromVostrelWebResources,
     },
   ];

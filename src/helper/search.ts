@@ -42,8 +42,32 @@ export function foldAccents(text: string): string {
     .normalize('NFC');
 }
 
+/** Folded forms of the names searched so far: a library's names change rarely, so each is folded once. */
+const foldedNames = new Map<string, string>();
+const FOLDED_NAMES_LIMIT = 50_000;
+
+/** Folds the names ahead of a search. */
+export function prepareNames(names: readonly string[]): void {
+  for (const name of names) comparableName(name);
+}
+
+/** Empties the cache of folded names, so the next search folds every name again. */
+export function forgetFoldedNames(): void {
+  foldedNames.clear();
+}
+
 function comparable(text: string): string {
   return foldAccents(text.toLowerCase());
+}
+
+function comparableName(name: string): string {
+  let folded = foldedNames.get(name);
+  if (folded === undefined) {
+    if (foldedNames.size >= FOLDED_NAMES_LIMIT) foldedNames.clear();
+    folded = comparable(name);
+    foldedNames.set(name, folded);
+  }
+  return folded;
 }
 
 /**
@@ -54,7 +78,7 @@ export function searchProjects<T>(query: string, names: readonly string[], items
   const needle = comparable(query).trim();
   const found: T[] = [];
   names.forEach((name, k) => {
-    if (k < items.length && comparable(name).includes(needle)) found.push(items[k]);
+    if (k < items.length && comparableName(name).includes(needle)) found.push(items[k]);
   });
   return found;
 }

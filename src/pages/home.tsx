@@ -38,7 +38,7 @@ function ImageEmptyList(): ReactElement {
   const language = resolveLanguage(navigator.languages);
   const picture = `assets/home/home${landscape ? '_land' : ''}_${language === 'es' ? 'es' : 'en'}.png`;
   return (
-    <div className="home-center">
+    <div className="home-center" data-home-state="empty">
       <img className="home-empty-picture" src={`${import.meta.env.BASE_URL}${picture}`} alt="" data-picture={picture} />
     </div>
   );
@@ -211,11 +211,12 @@ function SwipeToDelete({
 
 function ProjectList({ cards }: { cards: readonly ProjectCard[] }): ReactElement {
   const s = useS();
+  const deletable = new Set(projects);
   return (
-    <ul className="home-list">
+    <ul className="home-list" data-home-state="list" data-count={projects.length}>
       {cards.map((card, position) => (
         <li key={card.key} className="home-row">
-          {projects.includes(card) ? (
+          {deletable.has(card) ? (
             <SwipeToDelete
               label={s.genericBtDelete}
               contentClassName={position % 2 === 1 ? 'home-row-odd' : 'home-row-even'}
@@ -256,7 +257,7 @@ export function HomeListView({ stream }: { stream: BroadcastStream<ProjectCard> 
   if (projects.length > 0) return <ProjectList cards={app.searchMode ? projectsSearch : projects} />;
   if (!loading) return <ImageEmptyList />;
   return (
-    <div className="home-center">
+    <div className="home-center" data-home-state="loading">
       <p className="home-loading">{s.loadingResources}</p>
     </div>
   );
