@@ -29,8 +29,10 @@ async function databaseWith(count) {
   return bytes;
 }
 
-async function firstLoad(browser, url) {
+/** Bytes of JS and CSS fetched until the home screen stands; on a first start the help carousel comes with it. */
+async function firstLoad(browser, url, firstStart) {
   const context = await browser.newContext();
+  if (!firstStart) await context.addInitScript(() => localStorage.setItem('first_time', 'false'));
   const page = await context.newPage();
   const bodies = [];
   page.on('response', async (response) => {
@@ -38,7 +40,7 @@ async function firstLoad(browser, url) {
     if (type === 'script' || type === 'stylesheet') bodies.push(response.body().catch(() => Buffer.alloc(0)));
   });
   await page.goto(url);
-  await page.waitForSelector('[data-home-state="empty"]');
+  await page.waitForSelector('[data-home-state="empty"]', { state: 'attached' });
   await page.waitForLoadState('networkidle');
   const buffers = await Promise.all(bodies);
   await context.close();
@@ -80,8 +82,11 @@ async function main() {
   try {
     const empty = await databaseWith(0);
     const thousand = await databaseWith(1000);
-    const bytes = await firstLoad(browser, server.url);
-    console.log(`first load: ${(bytes / 1024).toFixed(1)} kB gzip of JS and CSS (target 250 kB): ratio ${(bytes / (250 * 1024)).toFixed(2)}`);
+    for (const [label, firstStart] of [['home screen', false], ['first start, with the help', true]]) {
+      const bytes = await firstLoad(browser, server.url, firstStart);
+      const ratio = (bytes / (250 * 1024)).toFixed(2);
+      console.log(`first load (${label}): ${(bytes / 1024).toFixed(1)} kB gzip of JS and CSS; ratio to the 250 kB target ${ratio}`);
+    }
     const emptyMs = await startUpTime(browser, server.url, empty, 0);
     const fullMs = await startUpTime(browser, server.url, thousand, 1000);
     console.log(
