@@ -65,9 +65,14 @@ async function appWithProject(page: Page, name = 'Volcanoes project'): Promise<v
   await page.reload();
 }
 
-/** Taps the project's card and waits until the viewer has slid in and shows the page. */
+/**
+ * Taps the project's card and waits until the viewer has slid in and shows the page. The slide takes taps from the
+ * viewer until it ends, and it may begin only after the viewer is in the page: its end is when the home screen below
+ * is hidden.
+ */
 async function openViewer(page: Page): Promise<FrameLocator> {
   await page.locator('.project-card').click();
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.web-view)')).toHaveClass(/ion-page-hidden/);
   await expect(page.locator('.web-view')).toHaveCSS('pointer-events', 'auto');
   await expect(page.locator('.web-view-loading')).toHaveCount(0);
   return page.frameLocator('iframe.web-view-frame');
