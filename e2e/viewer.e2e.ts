@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import { buildZip } from '../src/test-helpers/zip';
 import { buildDatabase, writeStorageFile } from './helpers';
@@ -171,6 +173,72 @@ test.describe('viewer', () => {
     await expect(frame.locator('h1')).toHaveText('Volcanoes');
     await page.goBack();
     await expect(page.locator('.project-card')).toHaveText([/Volcanoes project/, /Pack project/]);
+  });
+
+  test.describe('a ZIP on another site', () => {
+    let server: Server;
+    let site: string;
+
+    test.beforeAll(async () => {
+      const pack = await buildZip({ 'index.html': '<!doctype html><html><head><title>Remote project</title></head><body>Remote</body></html>' });
+      server = createServer((req, res) => {
+        const found = req.url === '/files/other.zip';
+        res.writeHead(found ? 200 : 404, { 'access-control-allow-origin': '*', 'content-type': 'application/zip', 'content-length': found ? pack.length : 0 });
+        res.end(found ? pack : undefined);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+
+    test.afterAll(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+
+    test('links to it in any window ask first; Accept downloads and imports it; other pages open in the viewer', async ({ page, context }) => {
+      await appWithProject(page);
+      const zip = `${site}/files/other.zip`;
+      const links = `<!doctype html><html><body><h1>Links</h1>
+        <a id="plain" href="${zip}">Plain</a>
+        <a id="top" target="_top" href="${zip}">Top</a>
+        <a id="blank" target="_blank" href="${zip}">Blank</a>
+        <a id="named" target="downloads" href="${zip}">Named</a>
+        <button id="opened" onclick="window.open('${zip}')">Opened</button>
+        <iframe id="inner" srcdoc='<a id="innertop" target="_top" href="${zip}">Inner top</a>'></iframe>
+        <a id="page" target="_blank" href="page2.html">Second page</a></body></html>`;
+      await writeStorageFile(page, 'projects/demo/index.html', links);
+      const frame = await openViewer(page);
+      const dialog = page.locator('.quarnel-dialog');
+      const cases: [string, (f: FrameLocator) => Promise<void>][] = [
+        ['a plain link', (f) => f.locator('#plain').click()],
+        ['a link to the top window', (f) => f.locator('#top').click()],
+        ['a link to a new window', (f) => f.locator('#blank').click()],
+        ['a link to a named window', (f) => f.locator('#named').click()],
+        ['a link clicked with a modifier', (f) => f.locator('#plain').click({ modifiers: ['ControlOrMeta'] })],
+        ['window.open', (f) => f.locator('#opened').click()],
+        ["a frame's link to the top window", (f) => f.frameLocator('#inner').locator('#innertop').click()],
+      ];
+      for (const [what, act] of cases) {
+        await act(frame);
+        await expect(dialog, what).toContainText('Do you want to download other.zip?');
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
+        await expect(dialog).toHaveCount(0);
+        await expect(frame.locator('h1'), what).toHaveText('Links');
+      }
+      expect(context.pages()).toHaveLength(1);
+
+      // A page for another window opens in the viewer, as a step of its history.
+      await frame.locator('#page').click();
+      await expect(frame.locator('h1')).toHaveText('Second page');
+      expect(context.pages()).toHaveLength(1);
+      await page.locator('.web-view-back').click();
+      await expect(frame.locator('h1')).toHaveText('Links');
+
+      await frame.locator('#blank').click();
+      await dialog.getByRole('button', { name: 'Accept' }).click();
+      await page.goBack();
+      await expect(page.locator('.project-card')).toHaveText([/Volcanoes project/, /Remote project/]);
+    });
   });
 
   test('a page that heads for a ZIP while it is still loading is caught once', async ({ page }) => {

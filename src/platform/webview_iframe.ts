@@ -189,6 +189,8 @@ class IframeWebView implements WebView, WebViewController {
     }
     if (!this.watchedDocuments.has(document)) {
       this.watchedDocuments.add(document);
+      document.addEventListener('click', (event) => this.onClick(event, frame), true);
+      this.catchWindowOpen(frame);
       document.addEventListener(
         'load',
         (event) => {
@@ -242,11 +244,89 @@ class IframeWebView implements WebView, WebViewController {
     }
   }
 
+  /**
+   * A link that would load in another window or in the app's own page (`_blank`, `_top`, a window name that is no
+   * frame of the page, a click with a modifier key) raises no navigate event this view can see: it is put to the
+   * policy here and, when followed, loads in this view, as it does in a web view that opens no windows.
+   */
+  private onClick(event: MouseEvent, frame: Window): void {
+    if (this.disposed || event.defaultPrevented) return;
+    const link = linkOf(event);
+    // A script address runs in the page whatever window it names.
+    if (!link || link.protocol === 'javascript:') return;
+    const newWindow = event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!newWindow && !this.leavesView(link.target || baseTarget(frame.document), frame)) return;
+    event.preventDefault();
+    this.requestOutside(link.href);
+  }
+
+  /** `window.open` of a watched page: a page that names a frame of its own still gets it; anything else is a link out. */
+  private catchWindowOpen(frame: Window): void {
+    const open = frame.open;
+    frame.open = (url?: string | URL, target?: string, features?: string): Window | null => {
+      if (this.disposed || !this.leavesView(target || '_blank', frame)) return open.call(frame, url, target, features);
+      const text = url === undefined ? '' : String(url);
+      // An empty page to write into is a window of its own, which the view has none of.
+      if (text === '') return null;
+      let address: string;
+      try {
+        address = new URL(text, frame.document.baseURI).href;
+      } catch {
+        return open.call(frame, url, target, features);
+      }
+      this.requestOutside(address);
+      return null;
+    };
+  }
+
+  /** Whether a navigation of `frame` towards `target` lands outside this view's frames. */
+  private leavesView(target: string, frame: Window): boolean {
+    const keyword = target.toLowerCase();
+    if (keyword === '' || keyword === '_self') return false;
+    if (keyword === '_parent') return frame === this.iframe.contentWindow;
+    // "_top", "_blank", and names no frame can carry.
+    if (keyword.startsWith('_')) return true;
+    return !hasFrameNamed(this.iframe.contentWindow, target);
+  }
+
+  private requestOutside(url: string): void {
+    if (this.handlers.onNavigationRequest({ url, isMainFrame: true }) === 'navigate') this.open(url);
+  }
+
   /** A ZIP navigation that got past the policy and was stopped by the service worker: the policy still decides. */
   private onWorkerReport(data: unknown): void {
     if (this.disposed || !isZipReport(data) || openViews[openViews.length - 1] !== this || document.hidden) return;
     this.handlers.onNavigationRequest({ url: data.url, isMainFrame: true });
   }
+}
+
+/** The HTML link (`a` or `area` with an address) that a click activates, if any. */
+function linkOf(event: Event): HTMLAnchorElement | HTMLAreaElement | null {
+  for (const node of event.composedPath()) {
+    const element = node as Element;
+    if (element.namespaceURI !== 'http://www.w3.org/1999/xhtml') continue;
+    if ((element.localName === 'a' || element.localName === 'area') && element.hasAttribute('href')) {
+      return element as HTMLAnchorElement | HTMLAreaElement;
+    }
+  }
+  return null;
+}
+
+/** The target a page's `base` element gives its links. */
+function baseTarget(document: Document): string {
+  return document.querySelector('base[target]')?.getAttribute('target') ?? '';
+}
+
+/** Whether `root` or a frame inside it carries the window name `name` (frames of another origin are not looked into). */
+function hasFrameNamed(root: Window | null, name: string): boolean {
+  if (!root) return false;
+  try {
+    if (root.name === name) return true;
+  } catch {
+    return false;
+  }
+  for (let i = 0; i < root.frames.length; i++) if (hasFrameNamed(root.frames[i], name)) return true;
+  return false;
 }
 
 function readableHref(frame: Window | null): string | undefined {
