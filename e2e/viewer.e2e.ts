@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import { buildZip } from '../src/test-helpers/zip';
-import { buildDatabase, writeStorageFile } from './helpers';
+import { buildDatabase, openBlankPage, writeStorageFile } from './helpers';
 
 const PROJECT = '/data/documents/projects/demo';
 
@@ -329,6 +329,20 @@ test.describe('viewer', () => {
     });
     expect(pages.credits).toContain('Credits');
     expect(pages).toMatchObject({ missing: '', app: '', screen: '' });
+  });
+
+  test('on a first visit the worker takes over the open page: a stored cover shows without a reload', async ({ page }) => {
+    await openBlankPage(page);
+    await page.evaluate(() => localStorage.setItem('first_time', 'false'));
+    await writeProject(page);
+    const row = `INSERT INTO projects VALUES (1, 'Volcanoes project', 'd', 'a', '/projects/demo/index.html', '', '/projects/demo/images/pic.png')`;
+    await writeStorageFile(page, 'MyProjects.db', await buildDatabase([TABLE, row], 3));
+    await page.goto('/');
+    const cover = page.locator('.project-card-cover');
+    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
+    const frame = await openViewer(page);
+    await expect.poll(() => frame.locator('#picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
   });
 
   test('after one visit the app starts offline and still opens a stored project', async ({ page, context }) => {

@@ -16,6 +16,29 @@ export function serviceWorkerActivated(): Promise<void> {
   return registerServiceWorker();
 }
 
+let control: Promise<void> | undefined;
+
+/** Whether a service worker of the app controls this page, so the page's requests for stored files reach it. */
+export function pageControlled(): boolean {
+  return typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller;
+}
+
+/**
+ * Resolves once a service worker controls this page: at once after the first visit, and on the first visit when the
+ * new worker has claimed the page. A page loaded past the worker (a forced reload) stays uncontrolled.
+ */
+export function whenPageControlled(): Promise<void> {
+  control ??= new Promise((resolve, reject) => {
+    if (typeof navigator === 'undefined' || !navigator.serviceWorker) {
+      reject(new Error('Service workers are not available'));
+      return;
+    }
+    if (navigator.serviceWorker.controller) resolve();
+    else navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+  });
+  return control;
+}
+
 async function register(): Promise<void> {
   if (!('serviceWorker' in navigator)) throw new Error('Service workers are not available');
   const base = import.meta.env.BASE_URL;

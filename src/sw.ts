@@ -99,8 +99,13 @@ async function precacheShell(): Promise<void> {
   );
 }
 
+/**
+ * The worker takes over the pages that are already open, so a first visit is served from the documents directory
+ * (covers, projects) without a reload. It does not skip waiting: a first worker never waits, and an update that went
+ * ahead would drop the shell cache under pages that still load their chunks from it.
+ */
 self.addEventListener('activate', (event) => {
-  event.waitUntil(dropOldShells());
+  event.waitUntil(Promise.all([dropOldShells(), self.clients.claim()]));
 });
 
 async function dropOldShells(): Promise<void> {

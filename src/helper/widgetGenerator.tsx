@@ -5,6 +5,7 @@ import { S } from '../generated/l10n';
 import { app, type HomeContext } from './constants';
 import { getDocumentsDirectory } from './documents';
 import { DialogFrame } from './overlays';
+import { pageControlled, whenPageControlled } from '../sw-register';
 import './widgetGenerator.css';
 
 /** One project's entry in the list: a self-contained copy of its data, fixed when it is built. */
@@ -107,9 +108,14 @@ async function openProject(card: ProjectCard): Promise<void> {
 
 function Cover({ source }: { source: string }): ReactElement {
   const [missing, setMissing] = useState(false);
+  // Stored files come from the service worker, which takes over the page of a first visit only once it is active.
+  const [served, setServed] = useState(pageControlled);
+  useEffect(() => {
+    if (!served) whenPageControlled().then(() => setServed(true), () => undefined);
+  }, [served]);
   return (
     <span className="project-card-circle">
-      {!missing && <img className="project-card-cover" src={source} alt="" onError={() => setMissing(true)} />}
+      {served && !missing && <img className="project-card-cover" src={source} alt="" onError={() => setMissing(true)} />}
     </span>
   );
 }
