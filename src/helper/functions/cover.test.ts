@@ -85,9 +85,9 @@ describe('getPortadaPath', () => {
     expect(await getPortadaPath(keys, 'demo')).toBeUndefined();
   });
 
-  it('looks for at most 2,000 listed files on disk', async () => {
+  it('looks for at most 500 listed files on disk', async () => {
     const missing = (n: number) => Array.from({ length: n }, (_, i) => `gone${i}.png`);
-    expect(await coverOf(['late.png'], [...missing(1999), 'late.png'])).toBe('/projects/demo/late.png');
-    expect(await coverOf(['late.png'], [...missing(2000), 'late.png'])).toBeUndefined();
+    expect(await coverOf(['late.png'], [...missing(499), 'late.png'])).toBe('/projects/demo/late.png');
+    expect(await coverOf(['late.png'], [...missing(500), 'late.png'])).toBeUndefined();
   });
 });

@@ -27,7 +27,7 @@ function _staysInsideProject(fileName: string): boolean {
  * How many listed resources are looked for on disk at most: enough for any real project, and a bound on the time a
  * description file listing hundreds of thousands of missing files can take.
  */
-const MAX_EXISTENCE_CHECKS = 2000;
+const MAX_EXISTENCE_CHECKS = 500;
 
 /**
  * The cover of a project: the stored path ("/projects/<name>/<file>", relative to the documents directory) of the

@@ -25,6 +25,9 @@ interface ProjectTexts {
  */
 const MAX_INDEX_TEXT = 4 * 1024 * 1024;
 
+/** Characters parsed at a time. */
+const TEXT_PIECE = 64 * 1024;
+
 /**
  * The file's text in pieces as it is read, so that a large file is never held whole. Strict, so that bytes that are
  * not UTF-8 fail the read; the same on every host.
@@ -35,12 +38,14 @@ async function* _readUtf8(path: string): AsyncGenerator<string> {
   try {
     for (;;) {
       const { done, value } = await reader.read();
+      const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
+      // Short pieces with a return to the event loop between them keep the screen drawing while they are parsed.
+      for (let at = 0; at < text.length; at += TEXT_PIECE) {
+        yield text.slice(at, at + TEXT_PIECE);
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      }
       if (done) break;
-      const text = decoder.decode(value, { stream: true });
-      if (text !== '') yield text;
     }
-    const rest = decoder.decode();
-    if (rest !== '') yield rest;
   } finally {
     reader.releaseLock();
   }

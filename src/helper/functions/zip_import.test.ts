@@ -236,11 +236,11 @@ describe('importProjectFromZip with hostile and odd archives', () => {
     expect(await filesLeft()).toEqual([]);
   });
 
-  it('refuses an archive of more than 100,000 entries without unpacking any', async () => {
+  it('refuses an archive of more than 20,000 entries without unpacking any', async () => {
     const zip = join(documents, 'demo.zip');
     await writeZipFile(zip, [
       { name: 'index.html', content: text(page('x')) },
-      ...Array.from({ length: 100_000 }, (_, i) => ({ name: `f/${i}`, content: () => [] })),
+      ...Array.from({ length: 20_000 }, (_, i) => ({ name: `f/${i}`, content: () => [] })),
     ]);
     await importProjectFromZip(zip);
 

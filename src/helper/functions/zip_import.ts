@@ -29,10 +29,21 @@ export function projectNameOf(fileName: string): string {
 const MAX_SEGMENT_BYTES = 255;
 /** Longest relative path of an entry, in UTF-8 bytes, that stays below the path limits of the hosts. */
 const MAX_NAME_BYTES = 3072;
-/** Beyond this many entries the archive is no project: the entry list alone would take too long and too much memory. */
-const MAX_ENTRIES = 100_000;
+/**
+ * Beyond this many entries the archive is no project: ten times the files of a large one, and each file costs the
+ * browser's storage several milliseconds, so more would keep the import going for many minutes.
+ */
+const MAX_ENTRIES = 20_000;
 /** The most an archive may inflate to: a generous multiple of its own size, never more than 4 GiB. */
 const inflationLimit = (archiveSize: number) => Math.min(4 * 1024 ** 3, 64 * 1024 ** 2 + archiveSize * 100);
+
+/** Bytes of compressed data handed to the inflater at a time. */
+const INFLATE_PIECE = 32 * 1024;
+/** Entries read from the directory between two returns to the event loop, so that the screen keeps drawing. */
+const ENTRIES_PER_TURN = 500;
+
+/** Files written at once while unpacking. */
+const PARALLEL_WRITES = 8;
 
 const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 
@@ -92,6 +103,7 @@ async function _survey(reader: ZipReader<unknown>, archiveSize: number, target: 
   const seen = new Map<string, string>();
   for await (const entry of reader.getEntriesGenerator()) {
     if (++count > MAX_ENTRIES) throw new _RefusedArchive('Too many entries');
+    if (count % ENTRIES_PER_TURN === 0) await _nextTurn();
     const segments = _entrySegments(entry.filename);
     if (segments === null) throw new _RefusedArchive('Unsafe entry name');
     ownFolder ??= entry.filename.split('/')[0] === target.name;
@@ -105,6 +117,8 @@ async function _survey(reader: ZipReader<unknown>, archiveSize: number, target: 
   }
   return ownFolder ?? false;
 }
+
+const _nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Streams one entry straight into its file, never more bytes than its declared size; a failed entry leaves no file. */
 async function _writeEntry(entry: FileEntry, path: string): Promise<void> {
@@ -137,19 +151,39 @@ async function _unpack(archive: Blob, target: Target): Promise<boolean> {
   const { BlobReader, ZipReader, configure } = await import('@zip.js/zip.js');
   // Entries inflate on this thread through the host's DecompressionStream: no blob: worker, so the same code runs
   // in Node and under a strict content security policy.
-  configure({ useWebWorkers: false });
+  // Small pieces of compressed data: the host inflates each piece in one go, and a piece of a ZIP bomb inflates to
+  // a thousand times its size, which must stay short work for this thread.
+  configure({ useWebWorkers: false, chunkSize: INFLATE_PIECE });
   // Names are checked here, all of them before anything is written, so the library must report them as they are.
   const reader = new ZipReader(new BlobReader(archive), { filenameValidation: 'tolerant' });
   try {
     const ownFolder = await _survey(reader, archive.size, target);
-    for await (const entry of reader.getEntriesGenerator()) {
-      const segments = _entrySegments(entry.filename);
-      const path = segments && _destination(segments, ownFolder, target);
-      if (!path) continue;
-      if (entry.directory) await platform().files.createDirectory(path);
-      else await _writeEntry(entry, path);
+    // Each file costs the storage a few round trips, so several are written at once; at the first failure no more
+    // are started, and the ones under way are let finish before the folder is removed.
+    const writing = new Set<Promise<void>>();
+    let failed = false;
+    try {
+      for await (const entry of reader.getEntriesGenerator()) {
+        if (failed) break;
+        const segments = _entrySegments(entry.filename);
+        const path = segments && _destination(segments, ownFolder, target);
+        if (!path) continue;
+        if (entry.directory) {
+          await platform().files.createDirectory(path);
+          continue;
+        }
+        const write: Promise<void> = _writeEntry(entry, path)
+          .catch(() => {
+            failed = true;
+          })
+          .finally(() => writing.delete(write));
+        writing.add(write);
+        if (writing.size >= PARALLEL_WRITES) await Promise.race(writing);
+      }
+    } finally {
+      await Promise.all(writing);
     }
-    return true;
+    return !failed;
   } catch {
     return false;
   } finally {
