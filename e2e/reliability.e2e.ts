@@ -1,0 +1,400 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import initSqlJs from 'sql.js';
+import { buildRawZip } from '../src/test-helpers/zip';
+import { deflatedZeros, pieces, writeZipFile, type StreamedEntry } from '../src/test-helpers/zip_file';
+import { buildDatabase, readStorageFile, writeStorageFile, openBlankPage } from './helpers';
+
+const NOT_VALID = 'Invalid resource. Maybe the zip file was not created with Lorvane.';
+const DUPLICATE = 'This resource is already imported';
+const JOURNAL_KEY = 'imports_in_progress';
+const added = (name: string) => `Resource added successfully.\n\nName: ${name}`;
+const page = (title: string, body = '') => `<!DOCTYPE html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+const text = (value: string) => () => [new TextEncoder().encode(value)];
+
+let temp: string;
+
+test.beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), 'quarnel-reliability-'));
+});
+
+test.afterAll(async () => {
+  await rm(temp, { recursive: true, force: true });
+});
+
+/** The library past the first start; waits until start-up has ended. */
+async function openLibrary(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('first_time', 'false'));
+  await page.goto('/');
+  await expect(page.getByText('Loading resources...')).toHaveCount(0);
+  await expect(page.locator('.floating-button-main')).toBeVisible();
+}
+
+/** Starts the import of a picked file, from a path or from bytes. */
+async function pickFile(page: Page, file: string | { name: string; buffer: Uint8Array }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.floating-button-main').click();
+  await page.getByRole('menuitem', { name: 'Open resource' }).click();
+  const picked = await chooser;
+  if (typeof file === 'string') await picked.setFiles(file);
+  else await picked.setFiles({ name: file.name, mimeType: 'application/zip', buffer: Buffer.from(file.buffer) });
+}
+
+async function expectError(page: Page, message: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(message, { timeout: 60_000 });
+  await dialog.getByRole('button', { name: 'Accept' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function expectAdded(page: Page, name: string, timeout = 60_000): Promise<void> {
+  await expect(page.getByRole('status')).toHaveText(added(name), { timeout });
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** Every path in the origin's private file system, folders ending in "/". */
+function storage(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') {
+          paths.push(`${prefix}${name}/`);
+          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        } else paths.push(prefix + name);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return paths.sort();
+  });
+}
+
+const projectFolders = async (page: Page) =>
+  (await storage(page)).filter((p) => /^projects\/[^/]+\/$/.test(p)).map((p) => p.slice('projects/'.length, -1));
+
+async function storedRows(page: Page): Promise<{ names: string[]; paths: string[]; ballast: number | undefined }> {
+  const bytes = await readStorageFile(page, 'MyProjects.db');
+  if (!bytes) return { names: [], paths: [], ballast: undefined };
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(bytes);
+  expect(db.exec('PRAGMA quick_check')[0].values[0][0]).toBe('ok');
+  const rows = db.exec('SELECT name, path FROM projects ORDER BY _id')[0]?.values ?? [];
+  const ballast = db.exec("SELECT name FROM sqlite_master WHERE name = 'ballast'").length
+    ? Number(db.exec('SELECT length(data) FROM ballast')[0].values[0][0])
+    : undefined;
+  db.close();
+  return { names: rows.map((r) => String(r[0])), paths: rows.map((r) => String(r[1])), ballast };
+}
+
+const journal = (page: Page) => page.evaluate((key) => localStorage.getItem(key), JOURNAL_KEY);
+
+/** A project of `files` stored files of `size` bytes each, written to a temp file. */
+async function bulkyProject(fileName: string, title: string, files: number, size: number): Promise<string> {
+  const path = join(temp, fileName);
+  const fill = (i: number) => new Uint8Array(size).fill(i % 251);
+  await writeZipFile(path, [
+    { name: 'index.html', content: text(page(title)) },
+    ...Array.from({ length: files }, (_, i) => ({ name: `media/f${i}.bin`, content: () => pieces(1, size, () => fill(i)) })),
+  ]);
+  return path;
+}
+
+test.describe('interrupted work', () => {
+  test('a page closed during an extraction leaves nothing that blocks the next import', async ({ browser }) => {
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await openLibrary(first);
+    const archive = await bulkyProject('course.zip', 'Course', 400, 256 * 1024);
+    await pickFile(first, archive);
+    await expect.poll(() => journal(first)).toBe('["/projects/course"]');
+    await expect.poll(async () => (await storage(first)).filter((p) => p.startsWith('projects/course/media/')).length).toBeGreaterThan(5);
+    await first.close();
+
+    const second = await context.newPage();
+    await openLibrary(second);
+    expect(await projectFolders(second)).toEqual([]);
+    expect(await journal(second)).toBeNull();
+    await pickFile(second, archive);
+    await expectAdded(second, 'Course');
+    await context.close();
+  });
+
+  test('a page that crashes during repeated inserts leaves a database with every completed row', async ({ browser }) => {
+    test.setTimeout(180_000);
+    const context = await browser.newContext();
+    const setup = await context.newPage();
+    await openBlankPage(setup);
+    // A large database takes long to write, so a crash is likely to fall inside a write.
+    const ballast = 4 * 1024 * 1024;
+    await writeStorageFile(
+      setup,
+      'MyProjects.db',
+      await buildDatabase(
+        [
+          'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, path TEXT NOT NULL, license TEXT, portada TEXT)',
+          `CREATE TABLE ballast (data BLOB)`,
+          `INSERT INTO ballast VALUES (randomblob(${ballast}))`,
+        ],
+        3,
+      ),
+    );
+    await setup.close();
+
+    const confirmed: string[] = [];
+    for (const [round, delay] of [0, 40, 120, 250].entries()) {
+      const victim = await context.newPage();
+      await openLibrary(victim);
+      for (let i = 0; i < 4; i++) {
+        const name = `r${round}n${i}`;
+        await pickFile(victim, { name: `${name}.zip`, buffer: buildRawZip({ 'index.html': page(name) }) });
+        await expectAdded(victim, name);
+        confirmed.push(name);
+      }
+      await pickFile(victim, { name: `r${round}cut.zip`, buffer: buildRawZip({ 'index.html': page(`r${round}cut`) }) });
+      await victim.waitForTimeout(delay);
+      const cdp = await context.newCDPSession(victim);
+      void cdp.send('Page.crash').catch(() => undefined);
+      await victim.close();
+
+      const check = await context.newPage();
+      await openLibrary(check);
+      const rows = await storedRows(check);
+      expect(rows.ballast).toBe(ballast);
+      expect(rows.names.filter((n) => !n.endsWith('cut'))).toEqual(confirmed);
+      // Every row has its folder, and every folder its row: start-up removed the cut import's leftovers.
+      expect((await projectFolders(check)).sort()).toEqual(rows.names.slice().sort());
+      expect((await storage(check)).filter((p) => !p.includes('/'))).toEqual(['MyProjects.db']);
+      await expect(check.locator('.project-card')).toHaveCount(rows.names.length);
+      confirmed.splice(0, confirmed.length, ...rows.names);
+      await check.close();
+    }
+    await context.close();
+  });
+
+  test('two pages importing at once lose no row and share no folder', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const context = await browser.newContext();
+    const [a, b] = [await context.newPage(), await context.newPage()];
+    await Promise.all([openLibrary(a), openLibrary(b)]);
+    const run = async (tab: Page, prefix: string) => {
+      for (let i = 0; i < 5; i++) {
+        await pickFile(tab, { name: `${prefix}${i}.zip`, buffer: buildRawZip({ 'index.html': page(`${prefix}${i}`), 'a.txt': 'a' }) });
+        await expectAdded(tab, `${prefix}${i}`);
+      }
+    };
+    await Promise.all([run(a, 'a'), run(b, 'b')]);
+
+    // The same project from both at once: one imports it, the other finds it there.
+    const same = await bulkyProject('shared.zip', 'Shared', 40, 256 * 1024);
+    const outcomes = await Promise.all(
+      [a, b].map(async (tab) => {
+        await pickFile(tab, same);
+        const duplicate = tab.getByRole('dialog').filter({ hasText: DUPLICATE });
+        const done = tab.getByRole('status').filter({ hasText: /Name: Shared/ });
+        await expect(duplicate.or(done)).toHaveCount(1, { timeout: 30_000 });
+        return (await duplicate.count()) > 0 ? 'duplicate' : 'added';
+      }),
+    );
+    expect(outcomes.sort()).toEqual(['added', 'duplicate']);
+
+    const rows = await storedRows(a);
+    expect(rows.names.sort()).toEqual(['Shared', 'a0', 'a1', 'a2', 'a3', 'a4', 'b0', 'b1', 'b2', 'b3', 'b4']);
+    await a.reload();
+    await expect(a.locator('.project-card')).toHaveCount(11);
+    expect(await journal(a)).toBeNull();
+    await context.close();
+  });
+});
+
+test.describe('full storage', () => {
+  test('an import that runs out of quota ends as not valid, leaves the library as it was, and the next one works', async ({ browser }) => {
+    const context = await browser.newContext();
+    const tab = await context.newPage();
+    await openLibrary(tab);
+    await pickFile(tab, { name: 'kept.zip', buffer: buildRawZip({ 'index.html': page('Kept'), 'a.txt': 'kept' }) });
+    await expectAdded(tab, 'Kept');
+    const before = await storage(tab);
+    const rowsBefore = await storedRows(tab);
+
+    const cdp = await context.newCDPSession(tab);
+    const origin = new URL(tab.url()).origin;
+    const usage = await tab.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 3 * 1024 * 1024 });
+    try {
+      await pickFile(tab, await bulkyProject('big.zip', 'Big', 40, 256 * 1024));
+      await expectError(tab, NOT_VALID);
+      expect(await storage(tab)).toEqual(before);
+      expect(await storedRows(tab)).toEqual(rowsBefore);
+      expect(await journal(tab)).toBeNull();
+      await expect(tab.locator('.project-card')).toHaveCount(1);
+
+      await pickFile(tab, { name: 'small.zip', buffer: buildRawZip({ 'index.html': page('Small') }) });
+      await expectAdded(tab, 'Small');
+      await expect(tab.locator('.project-card')).toHaveCount(2);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    }
+    await context.close();
+  });
+});
+
+interface HostileCase {
+  title: string;
+  fileName?: string;
+  entries: () => StreamedEntry[];
+  outcome: 'notValid' | { added: string };
+}
+
+const xmlPair = (key: string, value: string) => `<p><string value="${key}"/><unicode value="${value}"/></p>`;
+const xml = (...pairs: string[]) => `<?xml version="1.0" encoding="UTF-8"?><instance>${pairs.join('')}</instance>`;
+const index = { name: 'index.html', content: text(page('Page title')) };
+
+const hostile: HostileCase[] = [
+  { title: 'an entry inflating to 2 GiB that declares 1 kB', entries: () => [index, { name: 'bomb.bin', deflated: deflatedZeros(2048), declaredSize: 1000 }], outcome: 'notValid' },
+  { title: 'an entry that declares the 2 GiB it inflates to', entries: () => [index, { name: 'bomb.bin', deflated: deflatedZeros(2048) }], outcome: 'notValid' },
+  {
+    title: '50,000 entries',
+    entries: () => [index, ...Array.from({ length: 50_000 }, (_, i) => ({ name: `d${i % 50}/f${i}.txt`, content: text(`${i}`) }))],
+    outcome: 'notValid',
+  },
+  { title: 'a central directory that understates a size', entries: () => [index, { name: 'a.bin', content: () => pieces(1, 50_000), declaredSize: 10 }], outcome: 'notValid' },
+  { title: 'a central directory that overstates a size', entries: () => [index, { name: 'a.bin', content: () => pieces(1, 10), declaredSize: 50_000 }], outcome: 'notValid' },
+  { title: 'names with control characters', entries: () => [index, { name: 'a\u0001\u001b[31m.txt', content: text('x') }], outcome: 'notValid' },
+  { title: 'a name beyond the file system limits', entries: () => [index, { name: `${'long'.repeat(100)}.txt`, content: text('x') }], outcome: 'notValid' },
+  {
+    title: 'NFD and NFC forms of the same name',
+    entries: () => [index, { name: 'caf\u00e9.png', content: text('nfc') }, { name: 'cafe\u0301.png', content: text('nfd') }],
+    outcome: 'notValid',
+  },
+  {
+    title: 'contentv3.xml with an entity expansion attack',
+    entries: () => {
+      const lol = ['<!ENTITY a0 "lol">', ...Array.from({ length: 9 }, (_, i) => `<!ENTITY a${i + 1} "${`&a${i};`.repeat(10)}">`)];
+      return [index, { name: 'contentv3.xml', content: text(`<?xml version="1.0"?><!DOCTYPE i [${lol.join('')}]><i>${xmlPair('_title', '&a9;')}</i>`) }];
+    },
+    outcome: { added: 'Page title' },
+  },
+  {
+    title: 'a 20 MB contentv3.xml',
+    entries: () => [
+      index,
+      {
+        name: 'contentv3.xml',
+        content: function* () {
+          yield new TextEncoder().encode(`<?xml version="1.0"?><instance>${xmlPair('_title', 'Twenty')}`);
+          const filler = new TextEncoder().encode(xmlPair('_storageName', 'missing.png').repeat(1000));
+          for (let size = 0; size < 20e6; size += filler.length) yield filler;
+          yield new TextEncoder().encode('</instance>');
+        },
+      },
+    ],
+    outcome: { added: 'Twenty' },
+  },
+  {
+    title: 'a title holding markup',
+    entries: () => [index, { name: 'contentv3.xml', content: text(xml(xmlPair('_title', '&lt;img src=x onerror=&quot;window.pwned=1&quot;&gt;&lt;b&gt;Bold&lt;/b&gt;'))) }],
+    outcome: { added: '<img src=x onerror="window.pwned=1"><b>Bold</b>' },
+  },
+  {
+    title: 'a huge index.html',
+    entries: () => [
+      {
+        name: 'index.html',
+        content: function* () {
+          yield new TextEncoder().encode('<!DOCTYPE html><html><head><title>Huge</title></head><body>');
+          const paragraph = new TextEncoder().encode(`<div><p>${'word '.repeat(200)}</p></div>`.repeat(1000));
+          for (let size = 0; size < 100e6; size += paragraph.length) yield paragraph;
+          yield new TextEncoder().encode('</body></html>');
+        },
+      },
+    ],
+    outcome: { added: 'Huge' },
+  },
+  {
+    title: 'a cover that is no image despite its extension',
+    entries: () => [index, { name: 'contentv3.xml', content: text(xml(xmlPair('_title', 'Odd cover'), xmlPair('_storageName', 'cover.png'))) }, { name: 'cover.png', content: text(page('not a picture')) }],
+    outcome: { added: 'Odd cover' },
+  },
+];
+
+test.describe('hostile and odd archives', () => {
+  test.describe.configure({ mode: 'serial' });
+  const figures: string[] = [];
+  let tab: Page;
+
+  test.beforeAll(async ({ browser }) => {
+    tab = await (await browser.newContext()).newPage();
+    await openLibrary(tab);
+  });
+
+  test.afterAll(async () => {
+    console.log(`Hostile archives (time, peak JS heap above idle, longest main-thread stall):\n${figures.join('\n')}`);
+    await tab.context().close();
+  });
+
+  for (const [i, item] of hostile.entries()) {
+    test(item.title, async () => {
+      test.setTimeout(300_000);
+      const path = join(temp, item.fileName ?? `case${i}.zip`);
+      await writeZipFile(path, item.entries());
+      const cdp = await tab.context().newCDPSession(tab);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const idle = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      // The longest gap between timer ticks while the import runs: the app stays responsive when it is short.
+      await tab.evaluate(() => {
+        const w = window as unknown as { stall: number; ticker: number };
+        let last = performance.now();
+        w.stall = 0;
+        w.ticker = window.setInterval(() => {
+          const now = performance.now();
+          w.stall = Math.max(w.stall, now - last);
+          last = now;
+        }, 10);
+      });
+      let peak = idle;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      })();
+
+      const started = Date.now();
+      await pickFile(tab, path);
+      if (item.outcome === 'notValid') await expectError(tab, NOT_VALID);
+      else await expectAdded(tab, item.outcome.added, 280_000);
+      const seconds = (Date.now() - started) / 1000;
+      sampling = false;
+      await sampler;
+      const stall = await tab.evaluate(() => {
+        const w = window as unknown as { stall: number; ticker: number };
+        clearInterval(w.ticker);
+        return w.stall;
+      });
+      const heapMb = (peak - idle) / 1024 ** 2;
+      figures.push(`  ${item.title}: ${seconds.toFixed(1)} s, ${heapMb.toFixed(0)} MB, ${stall.toFixed(0)} ms`);
+
+      expect(await tab.evaluate(() => 'pwned' in window)).toBe(false);
+      expect(heapMb).toBeLessThan(256);
+      expect(stall).toBeLessThan(1000);
+      const folders = await projectFolders(tab);
+      expect(folders).toEqual(item.outcome === 'notValid' ? [] : [`case${i}`]);
+      if (item.outcome !== 'notValid') {
+        await expect(tab.locator('.project-card', { hasText: item.outcome.added })).toHaveCount(1);
+        await tab.reload();
+        await expect(tab.locator('.project-card')).toHaveCount(1);
+        // Each case starts from an empty library again.
+        await tab.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          await root.removeEntry('projects', { recursive: true });
+          await root.removeEntry('MyProjects.db');
+        });
+        await tab.reload();
+      }
+      await rm(path, { force: true });
+    });
+  }
+});
