@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 
-/** Shared pieces of the benchmarks and the screenshot script: a served production build and a browser. */
+/** Shared pieces of the benchmarks and the pictures script: a served production build and a browser. */
 
 async function freePort() {
   return new Promise((resolve, reject) => {
@@ -19,7 +21,10 @@ async function freePort() {
 /** Serves dist/ on a free local port until `stop` is called. */
 export async function serveBuild() {
   const port = await freePort();
-  const child = spawn(process.execPath, ['scripts/serve.mjs', 'dist', String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const child = spawn(process.execPath, [join(root, 'scripts', 'serve.mjs'), join(root, 'dist'), String(port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   await new Promise((resolve, reject) => {
     child.stdout.on('data', (chunk) => String(chunk).includes('served') && resolve());
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));

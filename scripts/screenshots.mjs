@@ -1,11 +1,9 @@
-import { spawn, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import initSqlJs from 'sql.js';
-import { chromiumArgs, chromiumPath } from './chromium.mjs';
+import { launchBrowser, serveBuild } from './bench-lib.mjs';
 
 /**
  * Makes the app's pictures again. Drawn ones (the menu's logo, the splash, the four empty-library pictures) are small
@@ -123,25 +121,9 @@ async function libraryDatabase() {
   return bytes;
 }
 
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
-
-async function serveBuild() {
+async function buildAndServe() {
   execSync('npx vite build', { cwd: root, stdio: 'inherit' });
-  const port = await freePort();
-  const server = spawn(process.execPath, [join(root, 'scripts', 'serve.mjs'), join(root, 'dist'), String(port)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolve) => server.stdout.once('data', resolve));
-  return { server, base: `http://127.0.0.1:${port}` };
+  return serveBuild();
 }
 
 /** A fresh profile holding the library, the help already seen. */
@@ -263,7 +245,7 @@ const helpShots = [
 ];
 
 async function takeHelpPictures(browser) {
-  const { server, base } = await serveBuild();
+  const { url: base, stop } = await buildAndServe();
   const missing = [];
   try {
     for (const colorScheme of ['light', 'dark']) {
@@ -284,12 +266,12 @@ async function takeHelpPictures(browser) {
       }
     }
   } finally {
-    server.kill();
+    stop();
   }
   return missing;
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const browser = await launchBrowser();
 let missing = [];
 try {
   if (only !== '--help') await drawPictures(browser);
