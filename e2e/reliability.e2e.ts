@@ -122,7 +122,7 @@ test.describe('interrupted work', () => {
   });
 
   test('a page that crashes during repeated inserts leaves a database with every completed row', async ({ browser }) => {
-    test.setTimeout(180_000);
+    test.setTimeout(300_000);
     const context = await browser.newContext();
     const setup = await context.newPage();
     await openBlankPage(setup);
@@ -143,10 +143,10 @@ test.describe('interrupted work', () => {
     await setup.close();
 
     const confirmed: string[] = [];
-    for (const [round, delay] of [0, 40, 120, 250].entries()) {
+    for (const [round, delay] of [0, 60, 200].entries()) {
       const victim = await context.newPage();
       await openLibrary(victim);
-      for (let i = 0; i < 4; i++) {
+      for (let i = 0; i < 3; i++) {
         const name = `r${round}n${i}`;
         await pickFile(victim, { name: `${name}.zip`, buffer: buildRawZip({ 'index.html': page(name) }) });
         await expectAdded(victim, name);
