@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../data/database_helper';
-import { setPlatform } from '../platform';
+import { platform, setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
 import { recordingHomeContext } from '../test-helpers/home_context';
 import { buildRawZip, buildZip } from '../test-helpers/zip';
@@ -196,6 +196,9 @@ describe('downloadFile', () => {
       ['no closing quote', 'attachment; filename="course.zip'],
       ['a name that is only a path', 'attachment; filename="../.."'],
       ['an empty name', 'attachment; filename=""'],
+      ["the store's own file", 'attachment; filename="MyProjects.db"'],
+      ["the store's temporary file", 'attachment; filename="MyProjects.db-new"'],
+      ['the projects folder', 'attachment; filename="projects"'],
     ])('fails after the body for an unusable name: %s', async (_, disposition) => {
       routes['/get'] = sendZip(await buildZip({ 'index.html': page('Course') }), { 'content-disposition': disposition });
       await downloadFile(`${base}/get`, 'Recurso_1.zip');
@@ -230,5 +233,25 @@ describe('downloadFile', () => {
       ]);
       expect(await leftOver()).toEqual(['projects/course']);
     });
+  });
+
+  it('records the file as in progress while it downloads and imports, and forgets it afterwards', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const archive = await buildZip({ 'index.html': page('Demo') });
+    routes['/demo.zip'] = async (_, res) => {
+      res.writeHead(200, { 'content-length': archive.length });
+      res.write(archive.slice(0, 10));
+      await held;
+      res.end(archive.slice(10));
+    };
+    const done = downloadFile(`${base}/demo.zip`, 'demo.zip');
+    const journal = () => platform().preferences.getString('imports_in_progress');
+    await vi.waitFor(async () => expect(await journal()).toBe('["/demo.zip"]'));
+    release();
+    await done;
+
+    expect(home.events.slice(1)).toEqual(['close', added('Demo')]);
+    expect(await journal()).toBeNull();
   });
 });
