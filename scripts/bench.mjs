@@ -2,12 +2,14 @@ import { gzipSync } from 'node:zlib';
 import initSqlJs from 'sql.js';
 import { ensureDependencies, run } from './ensure-deps.mjs';
 import { launchBrowser, median, serveBuild } from './bench-lib.mjs';
+import { importFigures } from './bench-import.mjs';
 
 /**
  * Speed and size figures, each measured side by side in one run:
  * - first load: gzip size of the JS and CSS the first screen fetches;
  * - start-up: time to list 1,000 stored projects against the time to show an empty library;
- * - search over 10,000 names, against one frame (16.7 ms).
+ * - search over 10,000 names, against one frame (16.7 ms);
+ * - import of generated projects against unzip, and the JS heap they take (see bench-import.mjs).
  */
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -92,6 +94,7 @@ async function main() {
     console.log(
       `start-up: empty library ${emptyMs.toFixed(0)} ms, 1,000 projects ${fullMs.toFixed(0)} ms: ratio ${(fullMs / emptyMs).toFixed(2)} (target 3)`,
     );
+    await importFigures(server.url);
   } finally {
     await browser.close();
     server.stop();

@@ -1,0 +1,247 @@
+import { execFileSync, execSync } from 'node:child_process';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { median } from './bench-lib.mjs';
+import { chromiumArgs, chromiumPath } from './chromium.mjs';
+import { writeProjectArchive } from './bench-zip.mjs';
+
+/**
+ * Import figures, on archives generated for the run:
+ * - a 150 MB, 2,000-file project picked in the file chooser, against `unzip -q` of the same file (target 1.5×);
+ * - the peak JS heap above idle during that import and during a 200 MB download and import from a local server
+ *   (target 64 MB each).
+ * Each run gets its own Chromium profile on disk, so the project is written to a real origin private file system
+ * rather than to the memory-backed storage of a private window.
+ */
+
+const MB = 1024 * 1024;
+const UNZIP_ROUNDS = 3;
+const IMPORT_ROUNDS = Number(process.env.BENCH_IMPORT_ROUNDS ?? 1);
+const HEAP_TARGET = 64 * MB;
+const SAMPLE_MS = 50;
+const TIMEOUT_MS = 10 * 60 * 1000;
+
+const mb = (bytes) => `${(bytes / MB).toFixed(1)} MB`;
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+
+function hasUnzip() {
+  try {
+    execSync('command -v unzip', { shell: '/bin/sh', stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function unzipTime(archive, work) {
+  const times = [];
+  for (let i = 0; i < UNZIP_ROUNDS; i++) {
+    const target = join(work, `unzip-${i}`);
+    mkdirSync(target);
+    const start = performance.now();
+    execFileSync('unzip', ['-q', archive, '-d', target]);
+    times.push(performance.now() - start);
+    rmSync(target, { recursive: true, force: true });
+  }
+  return median(times);
+}
+
+/**
+ * Marks the page's import milestones on `window.__benchImport`: `start` when a file is picked, `importing` when the
+ * download dialog turns to the import, `end` at the success notice, `error` with the text of an error dialog.
+ */
+function recordMilestones() {
+  const marks = {};
+  Object.defineProperty(window, '__benchImport', { value: marks });
+  document.addEventListener('change', () => (marks.start ??= performance.now()), true);
+  new MutationObserver(() => {
+    const now = performance.now();
+    if (marks.importing === undefined && document.querySelector('[role="dialog"]')?.textContent?.includes('Importing project')) {
+      marks.importing = now;
+    }
+    if (marks.end === undefined && document.querySelector('[role="status"]')?.textContent?.includes('Resource added successfully')) {
+      marks.end = now;
+    }
+    const dialog = document.querySelector('[role="dialog"]');
+    if (marks.error === undefined && dialog?.querySelector('h2')?.textContent === 'Error') marks.error = dialog.textContent;
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** The app in a fresh profile, controlled by its service worker as on a device, with the empty library shown. */
+async function openApp(url, work) {
+  const profile = mkdtempSync(join(work, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.addInitScript(() => localStorage.setItem('first_time', 'false'));
+  await page.addInitScript(recordMilestones);
+  await page.goto(url);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await page.waitForSelector('img.home-empty-picture');
+  const cdp = await context.newCDPSession(page);
+  return {
+    page,
+    cdp,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The page's JS heap in use, and that plus the array buffers' memory, which lies outside the JS heap. */
+async function heapUsage(cdp) {
+  const { usedSize, backingStorageSize = 0 } = await cdp.send('Runtime.getHeapUsage');
+  return { heap: usedSize, withBuffers: usedSize + backingStorageSize };
+}
+
+/**
+ * Samples the page's memory every 50 ms from an idle baseline (taken after a full collection) until `stop`, which
+ * returns the highest use above that baseline, uncollected garbage included, as a device would have to hold it.
+ */
+async function watchHeap(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const idle = await heapUsage(cdp);
+  const peak = { ...idle };
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const now = await heapUsage(cdp);
+      peak.heap = Math.max(peak.heap, now.heap);
+      peak.withBuffers = Math.max(peak.withBuffers, now.withBuffers);
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return { heap: peak.heap - idle.heap, withBuffers: peak.withBuffers - idle.withBuffers };
+    },
+  };
+}
+
+async function waitForImport(page) {
+  await page.waitForFunction(() => window.__benchImport.end !== undefined || window.__benchImport.error !== undefined, null, {
+    timeout: TIMEOUT_MS,
+    polling: 100,
+  });
+  const marks = await page.evaluate(() => ({ ...window.__benchImport }));
+  if (marks.error !== undefined) throw new Error(`The import failed: ${marks.error}`);
+  return marks;
+}
+
+async function openMenuEntry(page, label) {
+  await page.locator('.floating-button-main').click();
+  await page.getByRole('menuitem', { name: label }).click();
+}
+
+/** Picks the archive in the file chooser; returns the time from the pick to the success notice and the heap peak. */
+async function pickedImport(url, work, archive) {
+  const app = await openApp(url, work);
+  try {
+    const heap = await watchHeap(app.cdp);
+    const chooser = app.page.waitForEvent('filechooser');
+    await openMenuEntry(app.page, 'Open resource');
+    await (await chooser).setFiles(archive);
+    const marks = await waitForImport(app.page);
+    return { ms: marks.end - marks.start, heap: await heap.stop() };
+  } finally {
+    await app.close();
+  }
+}
+
+/** Serves one file on 127.0.0.1 with its length and the CORS headers a page of another origin needs to read it. */
+async function serveFile(path, size) {
+  const server = createServer((req, res) => {
+    if (req.url !== '/course.zip') {
+      res.writeHead(404, { 'access-control-allow-origin': '*' }).end();
+      return;
+    }
+    res.writeHead(200, {
+      'access-control-allow-origin': '*',
+      'content-type': 'application/zip',
+      'content-length': size,
+    });
+    createReadStream(path).pipe(res);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${server.address().port}/course.zip`,
+    stop: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** Downloads the archive through the link dialog's direct link; returns download and import times and the heap peak. */
+async function downloadedImport(url, work, fileUrl) {
+  const app = await openApp(url, work);
+  try {
+    await openMenuEntry(app.page, 'Download resource');
+    const dialog = app.page.getByRole('dialog');
+    await dialog.locator('select').selectOption('URL directa');
+    await dialog.getByPlaceholder('URL').fill(fileUrl);
+    const heap = await watchHeap(app.cdp);
+    await app.page.evaluate(() => (window.__benchImport.start = performance.now()));
+    await dialog.getByRole('button', { name: 'Accept' }).click();
+    const marks = await waitForImport(app.page);
+    return { downloadMs: marks.importing - marks.start, importMs: marks.end - marks.importing, heap: await heap.stop() };
+  } finally {
+    await app.close();
+  }
+}
+
+function heapLine(label, growth) {
+  return (
+    `${label}: peak JS heap ${mb(growth.heap)} above idle (target under 64 MB): ratio ${(growth.heap / HEAP_TARGET).toFixed(2)}; ` +
+    `with array buffers ${mb(growth.withBuffers)}`
+  );
+}
+
+/** Prints the import figures for the app served at `url`. */
+export async function importFigures(url) {
+  const work = mkdtempSync(join(tmpdir(), 'quarnel-bench-import-'));
+  try {
+    const picked = join(work, 'bench150.zip');
+    const made = await writeProjectArchive(picked, { bytes: 150 * MB, fileCount: 2000, title: 'Benchmark 150', seed: 150 });
+    console.log(`import archive: ${mb(made.size)}, 2,000 files, ${mb(made.unpacked)} unpacked`);
+
+    const imports = [];
+    for (let i = 0; i < IMPORT_ROUNDS; i++) imports.push(await pickedImport(url, work, picked));
+    const importMs = median(imports.map((r) => r.ms));
+    if (hasUnzip()) {
+      const unzipMs = unzipTime(picked, work);
+      console.log(
+        `import: app ${seconds(importMs)}, unzip -q ${seconds(unzipMs)}: ratio ${(importMs / unzipMs).toFixed(2)} (target 1.5)`,
+      );
+    } else {
+      console.log(`import: app ${seconds(importMs)}; no unzip on PATH, so the ratio cannot be measured (Debian: apt-get install unzip)`);
+    }
+    const heaps = imports.map((r) => r.heap);
+    console.log(
+      heapLine('import of 150 MB', {
+        heap: Math.max(...heaps.map((h) => h.heap)),
+        withBuffers: Math.max(...heaps.map((h) => h.withBuffers)),
+      }),
+    );
+
+    const download = join(work, 'bench200.zip');
+    const made200 = await writeProjectArchive(download, { bytes: 200 * MB, fileCount: 2700, title: 'Benchmark 200', seed: 200 });
+    console.log(`download archive: ${mb(made200.size)}, 2,700 files, ${mb(made200.unpacked)} unpacked`);
+    const server = await serveFile(download, made200.size);
+    try {
+      const result = await downloadedImport(url, work, server.url);
+      console.log(`download and import of 200 MB: download ${seconds(result.downloadMs)}, import ${seconds(result.importMs)}`);
+      console.log(heapLine('download and import of 200 MB', result.heap));
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
