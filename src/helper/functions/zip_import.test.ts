@@ -217,6 +217,7 @@ describe('importProjectFromZip with hostile and odd archives', () => {
     ['an entry that declares the 2 GiB it inflates to', [{ name: 'index.html', content: text(page('x')) }, { name: 'bomb.bin', deflated: deflatedZeros(2048) }]],
     ['a directory that states more bytes than the entry holds', [{ name: 'index.html', content: zeros(100), declaredSize: 5000 }]],
     ['a directory that states fewer bytes than a stored entry holds', [{ name: 'index.html', content: zeros(5000), declaredSize: 100 }]],
+    ['an entry whose checksum does not match its content', [{ name: 'index.html', content: text(page('x')), checksum: false }]],
     ['a name with a control character', [{ name: 'index.html', content: text(page('x')) }, { name: 'bell\u0007.txt', content: text('x') }]],
     ['a name with a line break', [{ name: 'index.html', content: text(page('x')) }, { name: 'two\nlines.txt', content: text('x') }]],
     ['a file name longer than file systems allow', [{ name: 'index.html', content: text(page('x')) }, { name: `${'n'.repeat(256)}.txt`, content: text('x') }]],
@@ -234,6 +235,27 @@ describe('importProjectFromZip with hostile and odd archives', () => {
     expect(performance.now() - started).toBeLessThan(5000);
     expect(home.events).toEqual(['close', NOT_VALID]);
     expect(await filesLeft()).toEqual([]);
+  });
+
+  it('unpacks large and small, stored and deflated entries byte for byte', async () => {
+    // Noise does not deflate, so the large entry spans several reads of the archive.
+    const noise = (seed: number) => (index: number) =>
+      Uint8Array.from({ length: 1 << 20 }, (_, i) => (Math.imul(index * 1_000_003 + i + seed, 2_654_435_761) >>> 24) & 0xff);
+    const entries: StreamedEntry[] = [
+      { name: 'index.html', content: text(page('x')), deflate: true },
+      { name: 'big.bin', content: () => pieces(3, 1 << 20, noise(1)), deflate: true },
+      ...Array.from({ length: 40 }, (_, i) => ({ name: `small/${i}.txt`, content: text(`file ${i} `.repeat(i * 50)), deflate: i % 2 === 0 })),
+      { name: 'stored.bin', content: () => pieces(2, 1 << 20, noise(2)) },
+    ];
+    const zip = join(documents, 'demo.zip');
+    await writeZipFile(zip, entries);
+    await importProjectFromZip(zip);
+
+    expect(home.events).toEqual(['close', added('x')]);
+    const folder = join(documents, 'projects', 'demo');
+    expect((await readFile(join(folder, 'big.bin'))).equals(Buffer.concat([...pieces(3, 1 << 20, noise(1))]))).toBe(true);
+    expect((await readFile(join(folder, 'stored.bin'))).equals(Buffer.concat([...pieces(2, 1 << 20, noise(2))]))).toBe(true);
+    for (const i of [0, 1, 39]) expect(await readFile(join(folder, 'small', `${i}.txt`), 'utf8')).toBe(`file ${i} `.repeat(i * 50));
   });
 
   it('refuses an archive of more than 20,000 entries without unpacking any', async () => {
