@@ -1,6 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { folder } from 'ionicons/icons';
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
 import { S } from '../generated/l10n';
 import { app, type HomeContext } from './constants';
 import { getDocumentsDirectory } from './documents';
@@ -105,6 +104,8 @@ async function openProject(card: ProjectCard): Promise<void> {
     opening = false;
   }
 }
+
+const FOLDER_SHAPE: CSSProperties = { maskImage: `url("${folder}")`, WebkitMaskImage: `url("${folder}")` };
 
 function Cover({ source }: { source: string }): ReactElement {
   const [missing, setMissing] = useState(false);
@@ -221,7 +222,7 @@ export function ProjectCardView({ card }: { card: ProjectCard }): ReactElement {
         {card.portada !== '' ? (
           <Cover source={getDocumentsDirectory() + card.portada} />
         ) : (
-          <IonIcon className="project-card-folder" icon={folder} aria-hidden="true" />
+          <span className="project-card-folder" style={FOLDER_SHAPE} aria-hidden="true" />
         )}
       </span>
       <span className="project-card-texts">
