@@ -1,4 +1,5 @@
 import { BlobWriter, Uint8ArrayReader, ZipWriter, configure } from '@zip.js/zip.js';
+import { CRC32_START, crc32Final, crc32Update } from '../helper/functions/crc32';
 
 /** Archives for tests, built at test time. */
 
@@ -18,17 +19,10 @@ export async function buildZip(entries: ZipContent): Promise<Uint8Array> {
   return new Uint8Array(await (await writer.close()).arrayBuffer());
 }
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
 /** The CRC-32 of `data`; with `running` (a value returned by an earlier call on the pieces before), not finished. */
 export function crc32(data: Uint8Array, running?: number): number {
-  let crc = running ?? 0xffffffff;
-  for (const byte of data) crc = crcTable[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return running === undefined ? (crc ^ 0xffffffff) >>> 0 : crc;
+  const crc = crc32Update(running ?? CRC32_START, data);
+  return running === undefined ? crc32Final(crc) : crc;
 }
 
 /**
