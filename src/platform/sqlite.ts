@@ -46,9 +46,11 @@ function userVersion(db: Database): number {
 }
 
 class PersistedDatabase implements SqlDatabase {
+  /** `known` is the file's content as this copy last read or wrote it. */
   constructor(
     readonly path: string,
     private db: Database,
+    private known: Uint8Array,
   ) {}
 
   async query(sql: string, params: SqlValue[] = []): Promise<Row[]> {
@@ -63,7 +65,7 @@ class PersistedDatabase implements SqlDatabase {
       const lastInsertRowId = Number(this.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
       if (changes > 0) {
         try {
-          await persist(this.path, this.db);
+          this.known = await persist(this.path, this.db);
         } catch (error) {
           await this.reload(await platform().files.readBytes(this.path)).catch(() => undefined);
           throw error;
@@ -76,7 +78,7 @@ class PersistedDatabase implements SqlDatabase {
   /** Takes up what another tab committed since this copy was read. */
   private async refresh(): Promise<void> {
     const bytes = await platform().files.readBytes(this.path);
-    if (!sameBytes(bytes, this.db.export())) await this.reload(bytes);
+    if (!sameBytes(bytes, this.known)) await this.reload(bytes);
   }
 
   private async reload(bytes: Uint8Array): Promise<void> {
@@ -84,6 +86,7 @@ class PersistedDatabase implements SqlDatabase {
     const fresh = new SQL.Database(bytes);
     this.db.close();
     this.db = fresh;
+    this.known = bytes;
   }
 }
 
@@ -99,11 +102,14 @@ function lockName(path: string): string {
 
 const temporaryOf = (path: string) => `${path}-new`;
 
-async function persist(path: string, db: Database): Promise<void> {
+/** Writes the database's bytes in place of the file; gives the bytes written. */
+async function persist(path: string, db: Database): Promise<Uint8Array> {
   const files = platform().files;
   const temporary = temporaryOf(path);
-  await files.writeBytes(temporary, db.export());
+  const bytes = db.export();
+  await files.writeBytes(temporary, bytes);
   await files.move(temporary, path);
+  return bytes;
 }
 
 const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
@@ -148,7 +154,8 @@ export async function openDatabase(path: string, options: OpenOptions): Promise<
   return platform().withLock(lockName(path), async () => {
     await settleInterruptedWrite(SQL, path);
     const exists = await files.isFile(path);
-    const db = exists ? new SQL.Database(await files.readBytes(path)) : new SQL.Database();
+    let known = exists ? await files.readBytes(path) : new Uint8Array();
+    const db = exists ? new SQL.Database(known) : new SQL.Database();
     try {
       const oldVersion = userVersion(db);
       if (oldVersion !== options.version) {
@@ -163,11 +170,11 @@ export async function openDatabase(path: string, options: OpenOptions): Promise<
           db.run('ROLLBACK');
           throw error;
         }
-        await persist(path, db);
+        known = await persist(path, db);
       } else if (!exists) {
-        await persist(path, db);
+        known = await persist(path, db);
       }
-      return new PersistedDatabase(path, db);
+      return new PersistedDatabase(path, db, known);
     } catch (error) {
       db.close();
       throw error;
