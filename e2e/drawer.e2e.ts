@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { buildDatabase, openBlankPage, writeStorageFile } from './helpers';
+import { buildDatabase, openBlankPage, openMenu, writeStorageFile } from './helpers';
 
 const V3_TABLE =
   'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, ' +
@@ -23,11 +23,6 @@ async function openApp(page: Page, names: string[] = []): Promise<void> {
 const openMenus = (page: Page) => page.locator('ion-menu.show-menu');
 /** Screens in the router's stack: pages not yet removed. */
 const screens = (page: Page) => page.locator('ion-router-outlet > .ion-page');
-
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu-button').first().click();
-  await expect.poll(() => openMenus(page).count()).toBe(1);
-}
 
 async function openPage(page: Page, entry: 'suggestions' | 'credits'): Promise<void> {
   await openMenu(page);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openBlankPage } from './helpers';
+import { openBlankPage, openMenu } from './helpers';
 
 const help = (page: Page) => page.locator('.help-page');
 const activeSlide = (page: Page) => page.locator('.help-page .swiper-slide-active');
@@ -17,11 +17,6 @@ async function firstStart(page: Page): Promise<void> {
 async function expectMainScreen(page: Page): Promise<void> {
   await expect(help(page)).toHaveCount(0);
   await expect(page.locator('img.home-empty-picture')).toBeVisible();
-}
-
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu-button').first().click();
-  await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(1);
 }
 
 test.describe('first start', () => {

@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import { expect, type Page, type Route } from '@playwright/test';
 import initSqlJs from 'sql.js';
 
 /** Opens an empty page of the app's origin, from which the origin's storage can be prepared before the app runs. */
@@ -60,4 +60,20 @@ export async function holdDatabaseEngine(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
+}
+
+/** Starts the import of a picked file through the add menu, from a path on disk or from bytes. */
+export async function pickFile(page: Page, file: string | { name: string; buffer: Uint8Array | string }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.floating-button-main').click();
+  await page.getByRole('menuitem', { name: 'Open resource' }).click();
+  const picked = await chooser;
+  if (typeof file === 'string') await picked.setFiles(file);
+  else await picked.setFiles({ name: file.name, mimeType: 'application/zip', buffer: Buffer.from(file.buffer) });
+}
+
+/** Opens the side menu of the screen on top and waits until it stands open. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').first().click();
+  await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(1);
 }

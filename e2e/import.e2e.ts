@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { buildZip } from '../src/test-helpers/zip';
+import { pickFile } from './helpers';
 
 const png = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -34,12 +35,6 @@ async function chooseMenuEntry(page: Page, label: string): Promise<void> {
   await page.getByRole('menuitem', { name: label }).click();
 }
 
-async function pickFile(page: Page, name: string, buffer: Uint8Array | string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await chooseMenuEntry(page, 'Open resource');
-  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(buffer) });
-}
-
 async function acceptError(page: Page, message: string): Promise<void> {
   const dialog = page.getByRole('dialog');
   await expect(dialog).toHaveCount(1);
@@ -69,7 +64,7 @@ test.describe('adding projects', () => {
 
   test('a picked file is imported with its cover, then refused as a duplicate, as not valid and as no ZIP', async ({ page }) => {
     await openLibrary(page, { served: true });
-    await pickFile(page, 'fractions.zip', await project('Fractions'));
+    await pickFile(page, { name: 'fractions.zip', buffer: await project('Fractions') });
 
     await expect(page.getByRole('status')).toHaveText('Resource added successfully.\n\nName: Fractions');
     await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -79,13 +74,13 @@ test.describe('adding projects', () => {
       .poll(() => card.locator('img.project-card-cover').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBe(1);
 
-    await pickFile(page, 'fractions.zip', await project('Other'));
+    await pickFile(page, { name: 'fractions.zip', buffer: await project('Other') });
     await acceptError(page, 'This resource is already imported');
 
-    await pickFile(page, 'broken.zip', 'this is not an archive');
+    await pickFile(page, { name: 'broken.zip', buffer: 'this is not an archive' });
     await acceptError(page, 'Invalid resource. Maybe the zip file was not created with Lorvane.');
 
-    await pickFile(page, 'course.ZIP', await project('Caps'));
+    await pickFile(page, { name: 'course.ZIP', buffer: await project('Caps') });
     await acceptError(page, 'The resource is not valid. It must be a file with a .zip extension');
     await expect(page.locator('.project-card')).toHaveCount(1);
   });

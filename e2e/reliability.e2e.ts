@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { buildRawZip } from '../src/test-helpers/zip';
 import { deflatedZeros, pieces, writeZipFile, type StreamedEntry } from '../src/test-helpers/zip_file';
-import { buildDatabase, readStorageFile, writeStorageFile, openBlankPage } from './helpers';
+import { buildDatabase, openBlankPage, pickFile, readStorageFile, writeStorageFile } from './helpers';
 
 const NOT_VALID = 'Invalid resource. Maybe the zip file was not created with Lorvane.';
 const DUPLICATE = 'This resource is already imported';
@@ -30,16 +30,6 @@ async function openLibrary(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByText('Loading resources...')).toHaveCount(0);
   await expect(page.locator('.floating-button-main')).toBeVisible();
-}
-
-/** Starts the import of a picked file, from a path or from bytes. */
-async function pickFile(page: Page, file: string | { name: string; buffer: Uint8Array }): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('.floating-button-main').click();
-  await page.getByRole('menuitem', { name: 'Open resource' }).click();
-  const picked = await chooser;
-  if (typeof file === 'string') await picked.setFiles(file);
-  else await picked.setFiles({ name: file.name, mimeType: 'application/zip', buffer: Buffer.from(file.buffer) });
 }
 
 async function expectError(page: Page, message: string): Promise<void> {
