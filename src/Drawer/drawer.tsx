@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { clipboard, helpCircle, home, person } from 'ionicons/icons';
 import { createElement, useRef, useState, type ReactElement } from 'react';
-import { resolveLanguage, useS } from '../generated/localization';
+import { currentLanguage, useS } from '../generated/localization';
 import { app } from '../helper/constants';
 import { pushScreen } from '../helper/navigation';
 import { openHelpPage } from '../help/open_help';
@@ -25,7 +25,7 @@ export function drawerMenuId(contentId: string): string {
 }
 
 async function openLocalPage(page: LocalPage, title: string): Promise<void> {
-  const language = resolveLanguage(navigator.languages ?? [navigator.language]);
+  const language = currentLanguage();
   const dark = matchMedia('(prefers-color-scheme: dark)').matches;
   const { WebViewWidget } = await import('../pages/web_view');
   const url = localPagePath(page, language, dark);

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { currentMessageLocale } from './intl/messages_all';
 import { appLocalizationDelegate, type S } from './l10n';
 
 export const supportedLocales = ['en', 'es'] as const;
@@ -15,6 +16,11 @@ export function resolveLanguage(languages: readonly string[]): SupportedLanguage
     if (isSupportedLanguage(code)) return code;
   }
   return supportedLocales[0];
+}
+
+/** The language the app's texts are in now: the one the catalogue last loaded. */
+export function currentLanguage(): SupportedLanguage {
+  return resolveLanguage([currentMessageLocale()]);
 }
 
 function deviceLanguage(): SupportedLanguage {

@@ -6,7 +6,7 @@ import { pushScreen } from '../helper/navigation';
 import type { BroadcastStream } from '../helper/streams';
 import { ProjectCardView, type ProjectCard } from '../helper/widgetGenerator';
 import { S } from '../generated/l10n';
-import { resolveLanguage, useS } from '../generated/localization';
+import { currentLanguage, useS } from '../generated/localization';
 import { firstInitAppActions } from '../help/first_run';
 import { HomeListState } from './home_state';
 import './home.css';
@@ -35,7 +35,7 @@ function useLandscape(): boolean {
 
 function ImageEmptyList(): ReactElement {
   const landscape = useLandscape();
-  const language = resolveLanguage(navigator.languages);
+  const language = currentLanguage();
   const picture = `assets/home/home${landscape ? '_land' : ''}_${language === 'es' ? 'es' : 'en'}.png`;
   return (
     <div className="home-center" data-home-state="empty">
