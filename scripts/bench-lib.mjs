@@ -7,29 +7,48 @@ import { chromiumArgs, chromiumPath } from './chromium.mjs';
 
 /** Shared pieces of the benchmarks and the pictures script: a served production build and a browser. */
 
-async function freePort() {
-  return new Promise((resolve, reject) => {
+function portIsFree(port) {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
 }
 
-/** Serves dist/ on a free local port until `stop` is called. */
+/** A port p, free along with p + 1: the app and its content origin, as the build expects them (VITE_CONTENT_ORIGIN=+1). */
+async function freePortPair() {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    if ((await portIsFree(port)) && (await portIsFree(port + 1))) return port;
+  }
+  throw new Error('found no two consecutive free ports');
+}
+
+function startServer(root, port) {
+  const child = spawn(
+    process.execPath,
+    [join(root, 'scripts', 'serve.mjs'), join(root, 'dist'), String(port), String(port + 1)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve) => {
+    child.stdout.on('data', (chunk) => String(chunk).includes('served') && resolve({ child }));
+    child.on('exit', (code) => resolve({ code }));
+  });
+}
+
+/** Serves dist/ as its two origins on free local ports until `stop` is called. */
 export async function serveBuild() {
-  const port = await freePort();
   const root = fileURLToPath(new URL('..', import.meta.url));
-  const child = spawn(process.execPath, [join(root, 'scripts', 'serve.mjs'), join(root, 'dist'), String(port)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => String(chunk).includes('served') && resolve());
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill() };
+  // Another program may take a port between the check and the server's start: try again on other ports then.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePortPair();
+    const { child, code } = await startServer(root, port);
+    if (child) {
+      return { url: `http://127.0.0.1:${port}`, contentUrl: `http://127.0.0.1:${port + 1}`, stop: () => child.kill() };
+    }
+    if (code !== 1) throw new Error(`server exited with ${code}`);
+  }
+  throw new Error('the server could not start on free ports');
 }
 
 export function launchBrowser() {

@@ -3,6 +3,7 @@ import initSqlJs from 'sql.js';
 import { ensureDependencies, run } from './ensure-deps.mjs';
 import { launchBrowser, median, serveBuild } from './bench-lib.mjs';
 import { importFigures } from './bench-import.mjs';
+import { defaultContentOrigin } from './serve-lib.mjs';
 
 /**
  * Speed and size figures, each measured side by side in one run:
@@ -78,6 +79,7 @@ async function startUpTime(browser, url, bytes, count) {
 
 async function main() {
   ensureDependencies();
+  defaultContentOrigin();
   run('npx vite build');
   const server = await serveBuild();
   const browser = await launchBrowser();

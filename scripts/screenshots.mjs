@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import initSqlJs from 'sql.js';
 import { launchBrowser, serveBuild } from './bench-lib.mjs';
+import { defaultContentOrigin } from './serve-lib.mjs';
 
 /**
  * Makes the app's pictures again. Drawn ones (the menu's logo, the splash, the four empty-library pictures) are small
@@ -122,6 +123,7 @@ async function libraryDatabase() {
 }
 
 async function buildAndServe() {
+  defaultContentOrigin();
   execSync('npx vite build', { cwd: root, stdio: 'inherit' });
   return serveBuild();
 }

@@ -1,58 +1,30 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { createServers, portsFrom } from './serve-lib.mjs';
 
-/** Serves the production build on localhost, with the app's page for any address that is not a built file. */
+/**
+ * Serves a production build on this machine as its two origins.
+ * Usage: node scripts/serve.mjs [dist] [appPort] [contentPort]; ports default to PORT (4173) and CONTENT_PORT (PORT + 1).
+ */
 
-const root = resolve(process.argv[2] ?? 'dist');
-const port = Number(process.env.PORT ?? process.argv[3] ?? 4173);
-const host = '127.0.0.1';
-
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-function fileFor(pathname) {
-  let decoded;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  const path = normalize(join(root, decoded));
-  if (!path.startsWith(root)) return null;
-  if (existsSync(path) && statSync(path).isFile()) return path;
-  const index = join(path, 'index.html');
-  if (existsSync(index) && statSync(index).isFile()) return index;
-  return null;
+const [dist = 'dist', ...portArgs] = process.argv.slice(2);
+let ports;
+try {
+  ports = portsFrom(portArgs);
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
 }
 
-const server = createServer((req, res) => {
-  const { pathname } = new URL(req.url ?? '/', `http://${host}`);
-  const found = fileFor(pathname);
-  // Addresses of the app's screens get the app's page; a missing asset is a 404.
-  const file = found ?? (extname(pathname) === '' ? join(root, 'index.html') : null);
-  if (!file) {
-    res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
-    return;
-  }
-  res.writeHead(200, {
-    'content-type': types[extname(file)] ?? 'application/octet-stream',
-    'cache-control': file.endsWith('sw.js') || file.endsWith('.html') ? 'no-cache' : 'max-age=3600',
-  });
-  createReadStream(file).pipe(res);
-});
-
-server.listen(port, host, () => console.log(`Quarnel is served at http://${host}:${port}/`));
+const servers = createServers({ root: resolve(dist), ...ports });
+try {
+  const { url, contentUrl } = await servers.listen();
+  console.log(`Quarnel is served at ${url} (projects on ${contentUrl})`);
+} catch (error) {
+  if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;
+  const which = error.port === ports.contentPort ? 'the projects' : 'the app';
+  const reason = error.code === 'EADDRINUSE' ? 'is in use' : 'may not be opened';
+  console.error(
+    `Port ${error.port} (${which}) ${reason}: choose free ports with PORT (the app) and CONTENT_PORT (its projects, default PORT + 1).`,
+  );
+  process.exit(1);
+}

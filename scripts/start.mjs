@@ -1,6 +1,27 @@
 import { ensureDependencies, run } from './ensure-deps.mjs';
+import { defaultContentOrigin, portsFrom } from './serve-lib.mjs';
+
+let ports;
+try {
+  ports = portsFrom([]);
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+const { appPort, contentPort } = ports;
+// The build finds its content origin as an offset from the app's port, so it must be the port served below.
+const offset = contentPort - appPort;
+if (!process.env.VITE_CONTENT_ORIGIN && (offset < 1 || offset > 9999)) {
+  console.error(`CONTENT_PORT (${contentPort}) must be 1 to 9999 above PORT (${appPort}), or set VITE_CONTENT_ORIGIN.`);
+  process.exit(1);
+}
 
 ensureDependencies();
+defaultContentOrigin(process.env, offset);
 run('npx vite build');
-const port = process.env.PORT ?? '4173';
-run(`node scripts/serve.mjs dist ${port}`);
+try {
+  run(`node scripts/serve.mjs dist ${appPort} ${contentPort}`);
+} catch (error) {
+  // The server has said why it stopped.
+  process.exit(error.status ?? 1);
+}

@@ -1,0 +1,23 @@
+import type { Server } from 'node:http';
+
+export const HOST: string;
+export function contentSecurityPolicies(
+  app: string,
+  content: string,
+): { app: string; viewer: string; store: string; otherContent: string };
+export function defaultContentOrigin(env?: Record<string, string | undefined>, offset?: number): string;
+export function portsFrom(
+  args: string[],
+  env?: Record<string, string | undefined>,
+): { appPort: number; contentPort: number };
+export function createServers(options: {
+  root: string;
+  appPort: number;
+  contentPort: number;
+  log?: (line: string) => void;
+}): {
+  app: Server;
+  content: Server;
+  listen(): Promise<{ url: string; contentUrl: string }>;
+  close(): Promise<unknown>;
+};
