@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { basename, join, relative } from 'node:path';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -12,44 +12,125 @@ function filesBelow(dir: string): string[] {
   );
 }
 
-/** Writes the list of built files, with a hash of their contents, into sw.js so the worker can cache the app shell. */
-function precacheList(): Plugin {
+const TEXT_FILE = /\.(html|js|mjs|css|json|webmanifest|svg)$/;
+const HASHED = /^assets\/[^/]+-[\w-]{8,}\.\w+$/;
+
+/**
+ * The built files one origin needs: its pages, and every file named in them or in a file they name (chunks, styles,
+ * fonts, the wasm), found by the file names, which the build makes unique.
+ */
+function reachableFrom(outDir: string, all: string[], roots: string[]): Set<string> {
+  // Only the build's hashed names are unique enough to be looked for in a file's text.
+  const byName = new Map<string, string[]>();
+  for (const file of all.filter((name) => HASHED.test(name))) byName.set(basename(file), [...(byName.get(basename(file)) ?? []), file]);
+  const found = new Set(roots);
+  const queue = [...roots];
+  while (queue.length > 0) {
+    const file = queue.pop() as string;
+    if (!TEXT_FILE.test(file)) continue;
+    const text = readFileSync(join(outDir, file), 'utf8');
+    for (const [name, files] of byName) {
+      if (!text.includes(name)) continue;
+      for (const other of files) {
+        if (found.has(other)) continue;
+        found.add(other);
+        queue.push(other);
+      }
+    }
+  }
+  return found;
+}
+
+/** Pages of the content origin among the public assets: the local information pages the viewer shows. */
+const CONTENT_ASSET_PAGES = /^assets\/(credits|suggestions)\//;
+
+/**
+ * Writes into each service worker the files of its origin's shell with their SHA-256, so the worker caches them and
+ * serves a cached file only while it is unchanged.
+ */
+function precacheLists(): Plugin {
   return {
     name: 'quarnel-precache',
     apply: 'build',
     writeBundle(options) {
       const outDir = options.dir as string;
-      const worker = join(outDir, 'sw.js');
-      const hash = createHash('sha256');
-      const files = filesBelow(outDir)
-        .filter((file) => file !== worker && !file.endsWith('.map'))
+      const workers = ['sw.js', 'content-sw.js'];
+      const all = filesBelow(outDir)
         .map((file) => relative(outDir, file).split('\\').join('/'))
+        .filter((file) => !workers.includes(file) && !file.endsWith('.map'))
         .sort();
-      for (const name of files) hash.update(name).update(readFileSync(join(outDir, name)));
-      const manifest = JSON.stringify({ version: hash.digest('hex').slice(0, 16), files });
-      const code = readFileSync(worker, 'utf8');
-      const placeholder = /(["'`])__QUARNEL_PRECACHE__\1/;
-      if (!placeholder.test(code)) throw new Error('sw.js lacks the precache placeholder');
-      writeFileSync(worker, code.replace(placeholder, () => JSON.stringify(manifest)));
+      const contentRoots = all.filter((file) => file.startsWith('content/') || CONTENT_ASSET_PAGES.test(file));
+      const content = reachableFrom(outDir, all, contentRoots);
+      // The app's pictures are named by code at run time, so every public file of the app is kept, not only those named.
+      const appRoots = all.filter((file) => !file.startsWith('content/') && !CONTENT_ASSET_PAGES.test(file) && !HASHED.test(file));
+      const app = reachableFrom(outDir, all, appRoots);
+      const manifest = (files: Set<string>) => {
+        const hash = createHash('sha256');
+        const entries: Record<string, string> = {};
+        for (const name of [...files].sort()) {
+          const bytes = readFileSync(join(outDir, name));
+          entries[name] = createHash('sha256').update(bytes).digest('hex');
+          hash.update(name).update(bytes);
+        }
+        return JSON.stringify({ version: hash.digest('hex').slice(0, 16), files: entries });
+      };
+      const write = (worker: string, placeholder: string, text: string) => {
+        const path = join(outDir, worker);
+        const code = readFileSync(path, 'utf8');
+        const pattern = new RegExp(`(["'\`])${placeholder}\\1`);
+        if (!pattern.test(code)) throw new Error(`${worker} lacks the precache placeholder`);
+        writeFileSync(path, code.replace(pattern, () => JSON.stringify(text)));
+      };
+      write('sw.js', '__QUARNEL_PRECACHE__', manifest(app));
+      write('content-sw.js', '__QUARNEL_CONTENT_PRECACHE__', manifest(content));
     },
   };
 }
 
-export default defineConfig({
-  plugins: [react(), precacheList()],
-  define: { __APP_VERSION__: JSON.stringify(version) },
-  build: {
-    target: 'es2022',
-    rollupOptions: {
-      input: { main: 'index.html', sw: 'src/sw.ts' },
-      // Ionic's component modules only define their element when asked to; unused ones can be dropped.
-      treeshake: {
-        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id),
-      },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+/** A build must say where the projects are served: without a content origin, their pages would run as the app. */
+function requireContentOrigin(mode: string): void {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  const content = env.VITE_CONTENT_ORIGIN?.trim();
+  if (!content) {
+    throw new Error(
+      'VITE_CONTENT_ORIGIN is not set. Name the origin that serves the stored projects: an absolute origin of the same ' +
+        'site as the app (https://content.example.org), or "+1" for the app\'s host on the next port. See "Deploying" in the README.',
+    );
+  }
+  if (/^\+\d{1,4}$/.test(content)) return;
+  try {
+    new URL(content);
+  } catch {
+    throw new Error(`VITE_CONTENT_ORIGIN is neither an origin nor "+N": ${content}`);
+  }
+  if (!env.VITE_APP_ORIGIN?.trim()) throw new Error('VITE_APP_ORIGIN must name the app origin when VITE_CONTENT_ORIGIN is an absolute origin');
+}
+
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build') requireContentOrigin(mode);
+  return {
+    plugins: [react(), precacheLists()],
+    define: { __APP_VERSION__: JSON.stringify(version) },
+    worker: { format: 'es' },
+    build: {
+      target: 'es2022',
+      rollupOptions: {
+        input: {
+          main: 'index.html',
+          viewer: 'content/viewer.html',
+          store: 'content/store.html',
+          sw: 'src/sw.ts',
+          'content-sw': 'src/content/content_sw.ts',
+        },
+        // Ionic's component modules only define their element when asked to; unused ones can be dropped.
+        treeshake: {
+          moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id),
+        },
+        output: {
+          entryFileNames: (chunk) => (chunk.name === 'sw' || chunk.name === 'content-sw' ? `${chunk.name}.js` : 'assets/[name]-[hash].js'),
+        },
       },
     },
-  },
-  server: { headers: { 'Service-Worker-Allowed': '/' } },
+    server: { headers: { 'Service-Worker-Allowed': '/' } },
+  };
 });

@@ -47,7 +47,7 @@ export function Quarnel(): ReactElement {
 
 function main(): void {
   setPlatform(webPlatform);
-  registerServiceWorker().catch(() => undefined);
+  registerServiceWorker().catch((error: unknown) => console.warn('The app works without offline start', error));
   setupIonicReact({ mode: 'md' });
   createRoot(document.getElementById('root') as HTMLElement).render(<Quarnel />);
 }

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { ProjectCard } from './widgetGenerator';
+import type { ProjectCard } from './project_card';
 
 /**
  * The in-memory registry of the library and the app-wide values. `ids`, `uris` and `projectsName` are parallel:

@@ -1,4 +1,4 @@
-import type { ProjectCard } from './widgetGenerator';
+import type { ProjectCard } from './project_card';
 
 /**
  * A broadcast stream: every listener receives every event, delivered after the code that added it has returned.

@@ -2,53 +2,12 @@ import { folder } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
 import { S } from '../generated/l10n';
 import { app, type HomeContext } from './constants';
-import { getDocumentsDirectory } from './documents';
+import type { ProjectCard } from './project_card';
 import { DialogFrame } from './overlays';
-import { pageControlled, whenPageControlled } from '../sw-register';
+import { useStoredPicture } from './stored_picture';
 import './widgetGenerator.css';
 
-/** One project's entry in the list: a self-contained copy of its data, fixed when it is built. */
-export interface ProjectCard {
-  /** Identity of this card, so two projects with the same name stay apart. */
-  readonly key: number;
-  readonly index: number;
-  readonly name: string;
-  readonly author: string;
-  readonly description: string;
-  /** Absolute path of the project's `index.html`. */
-  readonly path: string;
-  readonly license: string;
-  /** Stored cover path, relative to the documents directory; empty when the project has none. */
-  readonly portada: string;
-  /** The hint under the title, in the language of the moment the card was built. */
-  readonly subtitle: string;
-  readonly context: HomeContext | undefined;
-}
-
-let nextKey = 1;
-
-export function createProjectGestureDetection(
-  index: number,
-  name: string,
-  author: string,
-  description: string,
-  path: string,
-  license: string | null | undefined,
-  portada: string | null | undefined,
-): ProjectCard {
-  return {
-    key: nextKey++,
-    index,
-    name,
-    author,
-    description,
-    path,
-    license: license ?? '',
-    portada: portada ?? '',
-    subtitle: S.current.genericLongTapToShowDescription,
-    context: app.homeContext,
-  };
-}
+export { createProjectGestureDetection, type ProjectCard } from './project_card';
 
 const LONG_PRESS_MS = 500;
 /** How far a pointer may wander before a press stops being a tap or a long press. */
@@ -107,16 +66,12 @@ async function openProject(card: ProjectCard): Promise<void> {
 
 const FOLDER_SHAPE: CSSProperties = { maskImage: `url("${folder}")`, WebkitMaskImage: `url("${folder}")` };
 
-function Cover({ source }: { source: string }): ReactElement {
+function Cover({ portada }: { portada: string }): ReactElement {
+  const source = useStoredPicture(portada);
   const [missing, setMissing] = useState(false);
-  // Stored files come from the service worker, which takes over the page of a first visit only once it is active.
-  const [served, setServed] = useState(pageControlled);
-  useEffect(() => {
-    if (!served) whenPageControlled().then(() => setServed(true), () => undefined);
-  }, [served]);
   return (
     <span className="project-card-circle">
-      {served && !missing && <img className="project-card-cover" src={source} alt="" onError={() => setMissing(true)} />}
+      {source !== undefined && !missing && <img className="project-card-cover" src={source} alt="" onError={() => setMissing(true)} />}
     </span>
   );
 }
@@ -220,7 +175,7 @@ export function ProjectCardView({ card }: { card: ProjectCard }): ReactElement {
     >
       <span className="project-card-leading">
         {card.portada !== '' ? (
-          <Cover source={getDocumentsDirectory() + card.portada} />
+          <Cover portada={card.portada} />
         ) : (
           <span className="project-card-folder" style={FOLDER_SHAPE} aria-hidden="true" />
         )}

@@ -3,9 +3,28 @@ import { platform } from '../platform';
 import type { Row } from '../platform/sqlite';
 import { app, ids, notifyRegistry, projects, projectsName, projectsSearch, uris } from '../helper/constants';
 import { getDocumentsDirectory } from '../helper/documents';
-import { cleanUpInterruptedImports } from '../helper/functions/import_journal';
+import { projectFolderOfStored } from '../helper/names';
 import type { BroadcastStream } from '../helper/streams';
-import { createProjectGestureDetection, type ProjectCard } from '../helper/widgetGenerator';
+import { createProjectGestureDetection, type ProjectCard } from '../helper/project_card';
+
+/** A store that does not answer (its origin unreachable) must not hold the library on its loading screen. */
+const CLEAN_UP_TIMEOUT_MS = 15_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
 
 /** Empties the registry before a new home list loads it again. */
 export function resetProjectsOfMemory(): void {
@@ -61,7 +80,7 @@ export class HomeListState {
 
   /** Both steps run side by side; a failure of either leaves the other going. */
   private startUpActions(): void {
-    this.firstInitAppActions().catch(() => undefined);
+    this.firstInitAppActions().catch((error: unknown) => console.warn('First-start check failed', error));
     this.initAppActions().catch((error: unknown) => console.debug('Start-up stopped', error));
   }
 
@@ -69,11 +88,22 @@ export class HomeListState {
     app.documentsDirectory = await platform().documentsDirectory();
     // What imports cut off by a crash or a closed app left behind goes before the load; a failure here must not
     // keep the library from loading.
-    await cleanUpInterruptedImports(app.documentsDirectory).catch(() => undefined);
+    await this.prepareStore().catch((error: unknown) => console.warn('Project store not prepared', error));
     app.appVersion = await platform().appVersion();
     const registered = await this.loadProjectsOfMemory();
     this.loading = false;
     if (registered === 0) this.redraw();
+  }
+
+  /**
+   * Projects of an earlier layout are carried over into the store first (where the host had one); then the store
+   * undoes what cut-off imports left, keeping the folders that have their row.
+   */
+  private async prepareStore(): Promise<void> {
+    const rows = await this.dbHelper.queryAllRows();
+    const folders = rows.map((row) => projectFolderOfStored(String(row.path ?? ''))).filter((f): f is string => f !== undefined);
+    await platform().carryOverOldLibrary?.(folders);
+    await withTimeout(platform().projectStore.cleanUp(folders), CLEAN_UP_TIMEOUT_MS);
   }
 
   async loadProjectsOfMemory(): Promise<number> {

@@ -10,7 +10,8 @@ import { popScreen } from '../helper/navigation';
 import { DialogFrame, showDialog } from '../helper/overlays';
 import { platform } from '../platform';
 import { type NavigationDecision, type NavigationRequest, type WebView, type WebViewController, type WebViewHandlers } from '../platform/webview';
-import { createWebView } from '../platform/webview_iframe';
+import { createWebView } from '../platform/webview_frame';
+import { contentOrigin } from '../config/origins';
 import { navigationPolicyAction } from './navigation_policy';
 import { isAppAssetAddress, isLocalFile } from './web_view_addresses';
 import './web_view.css';
@@ -52,7 +53,7 @@ export function showConfirmDownloadDialog(close: () => void, fileName: string, r
       onAccept={() => {
         close();
         // The downloader reports its own failures.
-        downloadFile(request.url, fileName).catch(() => undefined);
+        downloadFile(request.url, fileName).catch((error: unknown) => console.warn('Download not started', request.url, error));
       }}
       onCancel={close}
     />
@@ -124,7 +125,7 @@ class _WebViewWidgetState implements WebViewHandlers {
    */
   onPageStarted(url: string): void {
     this.loadError = false;
-    if (!isAppAssetAddress(url, this.documentsDirectory, location.origin, import.meta.env.BASE_URL)) {
+    if (!isAppAssetAddress(url, this.documentsDirectory, contentOrigin(), import.meta.env.BASE_URL)) {
       void this.refreshWebViewState(this.firstPageStart ? 1 : 0);
     }
     this.firstPageStart = false;
@@ -179,7 +180,7 @@ export function WebViewWidget({ url, title, drawer }: WebViewWidgetProps): React
     Promise.resolve(directory).then((documentsDirectory) => {
       if (closed || !host.current) return;
       state.documentsDirectory = documentsDirectory;
-      view = createWebView(host.current, state.isLocalFile ? '' : url, state);
+      view = createWebView(host.current, state.isLocalFile ? '' : url, documentsDirectory, state);
     }, () => undefined);
     return () => {
       closed = true;

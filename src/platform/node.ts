@@ -2,6 +2,8 @@ import { openAsBlob } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile, readdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import initSqlJs from 'sql.js';
+import { serveStore, type StorePort } from '../store/store_server';
+import { StoreClient, type ClientPort } from './store_client';
 import type { FileChooser, FileSystem, Http, MailComposer, Platform, Preferences, SqlJs, WritableFile } from './types';
 
 /** Node host for tests: a real folder as the documents directory and an in-memory preferences store. */
@@ -114,6 +116,21 @@ const fetchHttp: Http = {
   },
 };
 
+/**
+ * The project store in this process, behind the same message channel and checks as in the browser: the store's
+ * side uses the installed platform's files, like the app's.
+ */
+export function inProcessStore(): StoreClient {
+  return new StoreClient(async () => {
+    const { port1, port2 } = new MessageChannel();
+    serveStore(port2 as unknown as StorePort);
+    // Open ports would keep a finished test process alive.
+    (port1 as unknown as { unref?: () => void }).unref?.();
+    (port2 as unknown as { unref?: () => void }).unref?.();
+    return port1 as unknown as ClientPort;
+  });
+}
+
 export interface NodePlatformOptions {
   version?: string;
   fileChooser?: FileChooser;
@@ -131,6 +148,7 @@ export function nodePlatform(documentsDirectory: string, options: NodePlatformOp
     documentsDirectory: async () => documentsDirectory,
     appVersion: async () => version,
     loadSqlJs: () => (sqlJs ??= initSqlJs()),
+    projectStore: inProcessStore(),
     ...processLocks(),
   };
 }

@@ -3,7 +3,7 @@
  * implementation; the rest of the app reaches the device only through these interfaces.
  *
  * Paths are absolute paths in the host's own sense: on the web they begin with the documents directory's URL path
- * (the one the service worker serves), in Node they are real file-system paths.
+ * (the one the content origin's service worker serves projects under), in Node they are real file-system paths.
  */
 
 /** A file being written piece by piece; its content is in place once `close` succeeds. */
@@ -83,6 +83,9 @@ export interface MailComposer {
   send(mail: Mail): Promise<void>;
 }
 
+/** The project store, where the project files live (on the web: the content origin). */
+export type { ProjectStore, RegisterProject, StoreProgress } from './store_client';
+
 /** The SQLite engine (sql.js), loaded when first needed. */
 export type SqlJs = import('sql.js').SqlJsStatic;
 
@@ -97,6 +100,14 @@ export interface Platform {
   http: Http;
   fileChooser: FileChooser;
   mailComposer: MailComposer;
+  /** Unpacks, describes, serves and removes the project files; the app never touches them itself. */
+  projectStore: import('./store_client').ProjectStore;
+  /**
+   * Moves projects kept in the app's own storage by an earlier layout into the project store, those in
+   * `registeredFolders` ("/projects/<name>") with their files; the rest were never listed and are dropped. Only hosts
+   * that had such a layout have this.
+   */
+  carryOverOldLibrary?(registeredFolders: string[]): Promise<void>;
   /** Runs `task` while holding an exclusive lock of this name, shared by every tab of the app. */
   withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
   /** Runs `task` under that lock only when no tab holds it now; undefined, without running it, otherwise. */

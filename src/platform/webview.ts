@@ -40,15 +40,3 @@ export interface WebView {
 export function hasScheme(address: string): boolean {
   return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(address);
 }
-
-/**
- * The address a web view is given for `address`: one with a scheme as it is; anything else names one of the app's
- * own assets below `basePath` (one leading "/" dropped), where a folder means its index.html. The empty address, the
- * assets' root, is the empty page.
- */
-export function resolveAddress(address: string, basePath: string): string {
-  if (hasScheme(address)) return address;
-  const asset = address.replace(/^\//, '');
-  if (asset === '') return 'about:blank';
-  return `${basePath}${asset.endsWith('/') ? `${asset}index.html` : asset}`;
-}

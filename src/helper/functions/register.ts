@@ -1,149 +1,21 @@
-import { Parser, serialize, type DefaultTreeAdapterMap, type DefaultTreeAdapterTypes } from 'parse5';
 import { DatabaseHelper } from '../../data/database_helper';
-import { platform } from '../../platform';
 import { ids, projects, projectsName, uris } from '../constants';
 import { getDocumentsDirectory } from '../documents';
+import { isSafeProjectName } from '../names';
+import type { ProjectTexts } from '../project_texts';
 import { project } from '../streams';
-import { createProjectGestureDetection } from '../widgetGenerator';
-import { getProjectMetadata } from './metadata';
-import { parseKeyElementsFromPieces, type XmlElement } from './xml';
-
-type HtmlNode = DefaultTreeAdapterTypes.Node;
-type HtmlElement = DefaultTreeAdapterTypes.Element;
-
-interface ProjectTexts {
-  name: string;
-  author: string;
-  description: string;
-  license: string;
-  portada: string;
-}
+import { createProjectGestureDetection } from '../project_card';
 
 /**
- * The page text that the metadata is read from: a title or meta tag further down than this many characters is not
- * looked for, so that a huge page costs neither the memory of its whole tree nor a long parse.
+ * Registers the project unpacked in projects/<name>/, described by `texts` (read from its files by the project
+ * store): stores its row, appends it to the registry and announces its card. Yields the name it is listed under,
+ * or undefined when registration failed.
  */
-const MAX_INDEX_TEXT = 4 * 1024 * 1024;
-
-/** Characters parsed at a time. */
-const TEXT_PIECE = 64 * 1024;
-
-/**
- * The file's text in pieces as it is read, so that a large file is never held whole. Strict, so that bytes that are
- * not UTF-8 fail the read; the same on every host.
- */
-async function* _readUtf8(path: string): AsyncGenerator<string> {
-  const reader = (await platform().files.readBlob(path)).stream().getReader();
-  const decoder = new TextDecoder('utf-8', { fatal: true });
+export async function insertProjectDB(name: string, texts: ProjectTexts): Promise<string | undefined> {
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
-      // Short pieces with a return to the event loop between them keep the screen drawing while they are parsed.
-      for (let at = 0; at < text.length; at += TEXT_PIECE) {
-        yield text.slice(at, at + TEXT_PIECE);
-        await new Promise<void>((resolve) => setTimeout(resolve, 0));
-      }
-      if (done) break;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-}
-
-/** A problem with the description file is never an error: it just gives no key elements. */
-async function _readKeyElements(path: string): Promise<XmlElement[]> {
-  try {
-    if (!(await platform().files.isFile(path))) return [];
-    return await parseKeyElementsFromPieces(_readUtf8(path));
-  } catch {
-    return [];
-  }
-}
-
-/**
- * The page parsed leniently, piece by piece as it is read (so the screen keeps drawing), up to `MAX_INDEX_TEXT`;
- * the rest is still read through, since a page that is not UTF-8 anywhere fails the read.
- */
-async function _parseIndex(path: string): Promise<HtmlNode> {
-  const parser = new Parser<DefaultTreeAdapterMap>();
-  let fed = 0;
-  for await (const piece of _readUtf8(path)) {
-    if (fed >= MAX_INDEX_TEXT) continue;
-    const part = piece.slice(0, MAX_INDEX_TEXT - fed);
-    parser.tokenizer.write(part, false);
-    fed += part.length;
-  }
-  parser.tokenizer.write('', true);
-  return parser.document;
-}
-
-/** The first element in document order that passes `test`, as a selector query would find it. */
-function _firstElement(node: HtmlNode, test: (element: HtmlElement) => boolean): HtmlElement | undefined {
-  if (!('childNodes' in node)) return undefined;
-  for (const child of node.childNodes) {
-    if (!('tagName' in child)) continue;
-    if (test(child)) return child;
-    const found = _firstElement(child, test);
-    if (found) return found;
-  }
-  return undefined;
-}
-
-function _attribute(element: HtmlElement, name: string): string | undefined {
-  return element.attrs.find((attr) => attr.name === name && !attr.namespace)?.value;
-}
-
-function _metaContent(document: HtmlNode, name: string): string {
-  const meta = _firstElement(document, (element) => _attribute(element, 'name') === name);
-  return (meta && _attribute(meta, 'content')) ?? '';
-}
-
-/** Metadata from the tags of the page itself, for projects whose description file gives none. */
-async function _textsFromIndex(indexPath: string, folderName: string): Promise<ProjectTexts> {
-  const document = await _parseIndex(indexPath);
-  const title = _firstElement(document, (element) => element.tagName === 'title');
-  return {
-    name: title ? serialize(title) : folderName,
-    author: _metaContent(document, 'author'),
-    description: _metaContent(document, 'description'),
-    license: '',
-    portada: '',
-  };
-}
-
-/** A folder name must stay one folder below "projects". */
-function _isFolderName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
-
-/**
- * Registers the project unpacked in projects/<name>/: reads its metadata, stores its row, appends it to the registry
- * and announces its card. Yields the name it is listed under, or undefined when registration failed.
- */
-export async function insertProjectDB(name: string): Promise<string | undefined> {
-  try {
-    if (!_isFolderName(name)) return undefined;
-    const documents = getDocumentsDirectory();
+    if (!isSafeProjectName(name)) return undefined;
     const storedPath = `/projects/${name}/index.html`;
-    const indexPath = documents + storedPath;
-
-    let texts: ProjectTexts | undefined;
-    const keyElements = await _readKeyElements(`${documents}/projects/${name}/contentv3.xml`);
-    if (keyElements.length > 0) {
-      const metadata = await getProjectMetadata(keyElements, name);
-      if (metadata) {
-        texts = {
-          name: metadata.title ?? name,
-          author: metadata.author ?? '',
-          description: metadata.description ?? '',
-          license: metadata.license ?? '',
-          portada: metadata.portada ?? '',
-        };
-      }
-    }
-    texts ??= await _textsFromIndex(indexPath, name);
-
+    const indexPath = getDocumentsDirectory() + storedPath;
     const id = await DatabaseHelper.instance.insert({
       name: texts.name,
       description: texts.description,
@@ -157,18 +29,11 @@ export async function insertProjectDB(name: string): Promise<string | undefined>
     uris.push(indexPath);
     projectsName.push(texts.name);
     project.add(
-      createProjectGestureDetection(
-        projects.length,
-        texts.name,
-        texts.author,
-        texts.description,
-        indexPath,
-        texts.license,
-        texts.portada,
-      ),
+      createProjectGestureDetection(projects.length, texts.name, texts.author, texts.description, indexPath, texts.license, texts.portada),
     );
     return texts.name;
-  } catch {
+  } catch (error) {
+    console.warn('Project not registered', name, error);
     return undefined;
   }
 }

@@ -1,51 +1,36 @@
-import { serviceWorkerActivated } from '../sw-register';
-import { resolveAddress, type NavigationDecision, type WebView, type WebViewController, type WebViewHandlers } from './webview';
+import type { NavigationDecision, WebViewController, WebViewHandlers } from '../platform/webview';
 
 /**
- * The browser's web view: a same-origin iframe. Every document shown in it (and in frames embedded in it) is watched
- * through the Navigation API, so links, forms and script navigations reach the viewer's policy before they happen.
+ * The web view inside the viewer's host page: an iframe of the host's own origin, so every document shown in it
+ * (and in frames embedded in it) is watched through the Navigation API, and links, forms and script navigations
+ * reach the viewer's policy before they happen.
  *
  * Page history: browsers keep one joint session history for a tab and its frames, so every page followed inside the
  * iframe would be a step of the browser's back button. Pages are therefore always loaded as replacements, and this
  * controller keeps the viewer's page history itself; the browser's back button is left to close the viewer.
  */
 
-/** The service worker reports here the ZIP navigations it refused (see sw.ts). */
-const VIEWER_CHANNEL = 'quarnel-viewer';
 /** How often, and for how long, a document that is still loading is looked for, to watch it before its load event. */
 const EARLY_ATTACH_INTERVAL_MS = 4;
 const EARLY_ATTACH_LIMIT_MS = 10_000;
-
-/** Open web views, newest last: a report from the service worker belongs to the one on top. */
-const openViews: IframeWebView[] = [];
 
 const IFRAME_SANDBOX = [
   'allow-scripts',
   'allow-same-origin',
   'allow-forms',
   'allow-modals',
+  // Popups keep this sandbox: they cannot navigate the app's window or reach anything the frame cannot.
   'allow-popups',
-  'allow-popups-to-escape-sandbox',
   'allow-downloads',
   'allow-presentation',
   'allow-pointer-lock',
 ].join(' ');
 
-/** Media wait for a gesture; the page gets no camera, microphone or location. */
-const IFRAME_PERMISSIONS = "autoplay 'none'; camera 'none'; microphone 'none'; geolocation 'none'; fullscreen *";
+/** No powerful feature is delegated to a project's page: no camera, microphone, location, autoplay or fullscreen. */
+const IFRAME_PERMISSIONS = '';
 
-interface ZipReport {
-  type: 'zip-navigation';
-  url: string;
-}
-
-function isZipReport(data: unknown): data is ZipReport {
-  return typeof data === 'object' && data !== null && (data as ZipReport).type === 'zip-navigation' && typeof (data as ZipReport).url === 'string';
-}
-
-class IframeWebView implements WebView, WebViewController {
+export class FrameView implements WebViewController {
   private readonly iframe: HTMLIFrameElement;
-  private readonly channel = new BroadcastChannel(VIEWER_CHANNEL);
   private readonly watchedNavigations = new WeakSet<Navigation>();
   private readonly watchedDocuments = new WeakSet<Document>();
   /** The viewer's page history and the position in it; empty until the first page is loaded. */
@@ -60,7 +45,6 @@ class IframeWebView implements WebView, WebViewController {
 
   constructor(
     host: HTMLElement,
-    initialUrl: string,
     private readonly handlers: WebViewHandlers,
   ) {
     this.iframe = document.createElement('iframe');
@@ -70,19 +54,17 @@ class IframeWebView implements WebView, WebViewController {
     host.append(this.iframe);
     // Listening starts after insertion: the load of the frame's initial empty document is no page of the viewer.
     this.iframe.addEventListener('load', () => this.onFrameLoad());
-    this.channel.onmessage = (event: MessageEvent<unknown>) => this.onWorkerReport(event.data);
-    openViews.push(this);
-    queueMicrotask(() => {
-      if (this.disposed) return;
-      handlers.onWebViewCreated(this);
-      const address = resolveAddress(initialUrl, import.meta.env.BASE_URL);
-      // The empty address leaves the frame's own empty document in place until a file is loaded.
-      if (address !== 'about:blank') this.open(address);
-    });
+    handlers.onWebViewCreated(this);
   }
 
-  async loadFile(path: string): Promise<void> {
-    this.open(path);
+  /** Loads an address (already resolved to a full URL) as the next page. */
+  async loadFile(url: string): Promise<void> {
+    this.open(url);
+  }
+
+  /** Where the page history stands now. */
+  historyState(): { back: boolean; forward: boolean } {
+    return { back: this.index > 0, forward: this.index < this.entries.length - 1 };
   }
 
   async canGoBack(): Promise<boolean> {
@@ -104,9 +86,7 @@ class IframeWebView implements WebView, WebViewController {
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.earlyAttach);
-    this.channel.close();
     this.iframe.remove();
-    openViews.splice(openViews.indexOf(this), 1);
   }
 
   /** A new page after the current one; pages ahead of it are dropped. */
@@ -294,9 +274,9 @@ class IframeWebView implements WebView, WebViewController {
   }
 
   /** A ZIP navigation that got past the policy and was stopped by the service worker: the policy still decides. */
-  private onWorkerReport(data: unknown): void {
-    if (this.disposed || !isZipReport(data) || openViews[openViews.length - 1] !== this || document.hidden) return;
-    this.handlers.onNavigationRequest({ url: data.url, isMainFrame: true });
+  onWorkerReport(url: string): void {
+    if (this.disposed || document.hidden) return;
+    this.handlers.onNavigationRequest({ url, isMainFrame: true });
   }
 }
 
@@ -350,25 +330,4 @@ function loadErrorOf(frame: Window | null, href: string | undefined, expected: s
   } catch {
     return undefined;
   }
-}
-
-/**
- * Creates the web view inside `host` once the service worker that serves the app's storage and assets is active;
- * its creation is reported first, then the initial address loads. Where no service worker can run, no view appears.
- */
-export function createWebView(host: HTMLElement, initialUrl: string, handlers: WebViewHandlers): WebView {
-  let view: IframeWebView | undefined;
-  let disposed = false;
-  serviceWorkerActivated().then(
-    () => {
-      if (!disposed) view = new IframeWebView(host, initialUrl, handlers);
-    },
-    () => undefined,
-  );
-  return {
-    dispose: () => {
-      disposed = true;
-      view?.dispose();
-    },
-  };
 }

@@ -1,0 +1,23 @@
+import { appOrigin } from '../config/origins';
+import { parseConnect } from '../protocol/messages';
+import { contentWorkerActivated } from './content_worker';
+
+/**
+ * The project store's page, a hidden frame of the app on the content origin. It hands the channel the app opened
+ * to a dedicated worker that does the store's work: once handed over, the channel and every file the app sends
+ * go straight to the worker, which no page of this origin can reach into.
+ */
+
+let connected = false;
+window.addEventListener('message', (event: MessageEvent<unknown>) => {
+  if (connected || event.origin !== appOrigin() || event.source !== window.parent) return;
+  const port = event.ports[0];
+  if (!parseConnect(event.data, 'store') || !port) return;
+  connected = true;
+  const worker = new Worker(new URL('./store_worker.ts', import.meta.url), { type: 'module', name: 'project-store' });
+  worker.postMessage({ type: 'port' }, [port]);
+});
+
+// Installed early, so project files and the viewer's host page are served (and kept for offline use) by the time
+// the first project opens.
+contentWorkerActivated().catch((error: unknown) => console.warn('The content service worker is not available', error));

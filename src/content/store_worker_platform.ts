@@ -1,0 +1,38 @@
+import { opfsFiles, WEB_DOCUMENTS_DIRECTORY } from '../platform/opfs';
+import type { Platform } from '../platform/types';
+
+/**
+ * The host of the project store's worker: the content origin's own storage, network and locks. The app's own
+ * services (its preferences, database engine, file chooser, mail, and the store itself) do not exist here.
+ */
+
+function missing(service: string): never {
+  throw new Error(`${service} is not available to the project store`);
+}
+
+export const storeWorkerPlatform: Platform = {
+  files: opfsFiles,
+  documentsDirectory: async () => WEB_DOCUMENTS_DIRECTORY,
+  http: {
+    get: async (url) => {
+      const response = await fetch(url, { redirect: 'follow', credentials: 'omit' });
+      return { status: response.status, header: (name) => response.headers.get(name), body: response.body };
+    },
+  },
+  withLock: (name, task) => navigator.locks.request(name, task),
+  withFreeLock: (name, task) => navigator.locks.request(name, { ifAvailable: true }, (lock) => (lock ? task() : undefined)),
+  appVersion: async () => __APP_VERSION__,
+  preferences: {
+    getBool: () => missing('Preferences'),
+    setBool: () => missing('Preferences'),
+    getString: () => missing('Preferences'),
+    setString: () => missing('Preferences'),
+    remove: () => missing('Preferences'),
+  },
+  loadSqlJs: () => missing('The database engine'),
+  fileChooser: { pickFile: () => missing('The file chooser') },
+  mailComposer: { send: () => missing('The mail composer') },
+  get projectStore(): Platform['projectStore'] {
+    return missing('The project store client');
+  },
+};

@@ -1,0 +1,62 @@
+import { isSafeProjectName } from '../helper/names';
+import type { FileSystem, Platform } from './types';
+
+/**
+ * The library as builds before the content origin kept it: the project folders in the app's own storage beside the
+ * database, and the imports in progress in the preferences. Each listed project is copied into the project store
+ * and only then removed here, so a start cut off half way copies it again the next time.
+ */
+
+const OLD_JOURNAL_KEY = 'imports_in_progress';
+const CARRY_LOCK = 'quarnel-carry-over';
+
+async function filesBelow(files: FileSystem, folder: string, prefix = ''): Promise<{ path: string; content: Blob }[]> {
+  const found: { path: string; content: Blob }[] = [];
+  for (const name of await files.list(folder)) {
+    const path = `${folder}/${name}`;
+    const relative = prefix + name;
+    if (await files.isDirectory(path)) found.push(...(await filesBelow(files, path, `${relative}/`)));
+    else found.push({ path: relative, content: await files.readBlob(path) });
+  }
+  return found;
+}
+
+export async function carryOverOldLibrary(host: Platform, registeredFolders: string[]): Promise<void> {
+  const files = host.files;
+  const documents = await host.documentsDirectory();
+  const oldProjects = `${documents}/projects`;
+  const journal = await host.preferences.getString(OLD_JOURNAL_KEY);
+  if (!(await files.isDirectory(oldProjects)) && journal === null) return;
+  const registered = new Set(registeredFolders);
+  await host.withLock(CARRY_LOCK, async () => {
+    if (await files.isDirectory(oldProjects)) {
+      for (const name of await files.list(oldProjects)) {
+        const folder = `${oldProjects}/${name}`;
+        if (isSafeProjectName(name) && registered.has(`/projects/${name}`) && (await files.isDirectory(folder))) {
+          await host.projectStore.carry(name, await filesBelow(files, folder));
+        }
+        await files.delete(folder);
+      }
+      await files.delete(oldProjects);
+    }
+    await dropOldDownloads(host, documents);
+  });
+}
+
+/** Downloads that an old import left half way were recorded in the preferences; they are never a project. */
+async function dropOldDownloads(host: Platform, documents: string): Promise<void> {
+  const text = await host.preferences.getString(OLD_JOURNAL_KEY);
+  if (text === null) return;
+  let paths: unknown;
+  try {
+    paths = JSON.parse(text);
+  } catch (error) {
+    console.warn('Old import journal unreadable; dropped', error);
+    paths = [];
+  }
+  for (const path of Array.isArray(paths) ? paths : []) {
+    const name = typeof path === 'string' && /^\/[^/]+$/.test(path) ? path.slice(1) : undefined;
+    if (name !== undefined && isSafeProjectName(name) && !name.startsWith('MyProjects.db')) await host.files.delete(documents + path);
+  }
+  await host.preferences.remove(OLD_JOURNAL_KEY);
+}

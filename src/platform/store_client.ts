@@ -1,0 +1,186 @@
+import { projectNameOf } from '../helper/names';
+import type { ProjectTexts } from '../helper/project_texts';
+import { parseStoreReply, type StoreOutcome, type StoreReply, type StoreRequest } from '../protocol/messages';
+
+/**
+ * The app's side of the project store, which runs where the project files live (the content origin on the web).
+ * Every reply is checked: its shape, that it answers a request still open, and that it is a reply that request can
+ * get. A reply that fails is dropped and logged, and never acted on.
+ */
+
+export interface StoreProgress {
+  progress: number | undefined;
+  importing: boolean;
+}
+
+/** Records an unpacked project (its row); the store keeps the folder only when this yields true. */
+export type RegisterProject = (name: string, texts: ProjectTexts) => Promise<boolean>;
+
+export interface ProjectStore {
+  importArchive(file: Blob, fileName: string, register: RegisterProject): Promise<StoreOutcome>;
+  download(url: string, fileName: string, onProgress: (progress: StoreProgress) => void, register: RegisterProject): Promise<StoreOutcome>;
+  /** Removes a project's folder, "/projects/<name>". */
+  remove(folder: string): Promise<void>;
+  /** A stored project file, "/projects/<name>/…". */
+  readFile(path: string): Promise<Blob>;
+  /** Undoes what cut-off imports left, keeping the folders of the registered projects ("/projects/<name>"). */
+  cleanUp(registeredFolders: string[]): Promise<void>;
+  /** Stores a project carried over from an earlier layout; its files' paths are relative to its folder. */
+  carry(name: string, files: { path: string; content: Blob }[]): Promise<void>;
+}
+
+/** The app's end of a channel to the store. */
+export interface ClientPort {
+  postMessage(message: StoreRequest): void;
+  onmessage: ((event: MessageEvent<unknown>) => void) | null;
+}
+
+export class StoreUnavailableError extends Error {}
+
+type Pending = {
+  op: StoreRequest['op'];
+  fileName?: string;
+  asked: boolean;
+  /** The name the store asked to register, which an added project must carry. */
+  registeredName?: string;
+  register?: RegisterProject;
+  onProgress?: (progress: StoreProgress) => void;
+  resolve: (reply: StoreReply) => void;
+  reject: (error: Error) => void;
+};
+
+/** What each kind of request may be answered with, last reply first. */
+const FINAL_REPLY: Record<StoreRequest['op'], StoreReply['type'] | undefined> = {
+  import: 'outcome',
+  download: 'outcome',
+  remove: 'ok',
+  readFile: 'file',
+  cleanUp: 'ok',
+  carry: 'ok',
+  registered: undefined,
+};
+
+type Distributive<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+/**
+ * A store client over the channel `connect` gives. `connect` is asked again after `disconnect` was called (the
+ * channel broke): requests still open then fail with StoreUnavailableError.
+ */
+export class StoreClient implements ProjectStore {
+  private port: ClientPort | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly connect: () => Promise<ClientPort>) {}
+
+  /** The channel is gone: every open request fails, and the next request connects anew. */
+  disconnect(): void {
+    this.port = undefined;
+    for (const [id, request] of this.pending) {
+      this.pending.delete(id);
+      request.reject(new StoreUnavailableError('The project store went away'));
+    }
+  }
+
+  private async ensurePort(): Promise<ClientPort> {
+    if (this.port) return this.port;
+    const port = await this.connect();
+    port.onmessage = (event) => this.onReply(event.data);
+    this.port = port;
+    return port;
+  }
+
+  private async request(message: Distributive<StoreRequest>, extra: Partial<Pending> = {}): Promise<StoreReply> {
+    const port = await this.ensurePort();
+    const id = this.nextId++;
+    return new Promise<StoreReply>((resolve, reject) => {
+      this.pending.set(id, { op: message.op, asked: false, resolve, reject, ...extra });
+      port.postMessage({ ...message, id } as StoreRequest);
+    });
+  }
+
+  private onReply(data: unknown): void {
+    const reply = parseStoreReply(data);
+    const request = reply && this.pending.get(reply.id);
+    if (!reply || !request) {
+      console.warn('Store reply refused: malformed or unasked', data);
+      return;
+    }
+    switch (reply.type) {
+      case 'progress':
+        if (request.op !== 'download') return this.refuse(reply, 'progress of a request that has none');
+        request.onProgress?.({ progress: reply.progress ?? undefined, importing: reply.importing });
+        return;
+      case 'register':
+        this.answerRegister(reply, request);
+        return;
+      case 'error':
+        this.pending.delete(reply.id);
+        request.reject(new Error(`Project store: ${reply.message}`));
+        return;
+      default:
+        this.pending.delete(reply.id);
+        if (FINAL_REPLY[request.op] !== reply.type) return this.fail(reply, request, `a ${reply.type} reply to ${request.op}`);
+        if (reply.type === 'outcome' && reply.outcome.kind === 'added' && reply.outcome.name !== request.registeredName) {
+          return this.fail(reply, request, 'a project added without being registered');
+        }
+        request.resolve(reply);
+    }
+  }
+
+  /** Only an import or a download asks, once, and an import only about the name of the archive it was given. */
+  private answerRegister(reply: Extract<StoreReply, { type: 'register' }>, request: Pending): void {
+    const fits =
+      (request.op === 'download' || (request.op === 'import' && projectNameOf(request.fileName ?? '') === reply.name)) &&
+      !request.asked &&
+      request.register !== undefined;
+    if (!fits) {
+      this.refuse(reply, 'a registration nobody asked for');
+      return;
+    }
+    request.asked = true;
+    request.registeredName = reply.name;
+    const answer = (ok: boolean) => this.port?.postMessage({ id: this.nextId++, op: 'registered', request: reply.id, ok });
+    request.register!(reply.name, reply.texts).then(answer, (error: unknown) => {
+      console.warn('Registration failed', reply.name, error);
+      answer(false);
+    });
+  }
+
+  private refuse(reply: StoreReply, why: string): void {
+    console.warn(`Store reply refused: ${why}`, reply);
+  }
+
+  /** A last reply that does not fit ends its request as failed, so nothing waits for an answer that never comes. */
+  private fail(reply: StoreReply, request: Pending, why: string): void {
+    this.refuse(reply, why);
+    request.reject(new Error(`Project store answered with ${why}`));
+  }
+
+  async importArchive(file: Blob, fileName: string, register: RegisterProject): Promise<StoreOutcome> {
+    const reply = await this.request({ op: 'import', file, fileName }, { fileName, register });
+    return (reply as Extract<StoreReply, { type: 'outcome' }>).outcome;
+  }
+
+  async download(url: string, fileName: string, onProgress: (progress: StoreProgress) => void, register: RegisterProject): Promise<StoreOutcome> {
+    const reply = await this.request({ op: 'download', url, fileName }, { onProgress, register });
+    return (reply as Extract<StoreReply, { type: 'outcome' }>).outcome;
+  }
+
+  async remove(folder: string): Promise<void> {
+    await this.request({ op: 'remove', folder });
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    const reply = await this.request({ op: 'readFile', path });
+    return (reply as Extract<StoreReply, { type: 'file' }>).content;
+  }
+
+  async cleanUp(registered: string[]): Promise<void> {
+    await this.request({ op: 'cleanUp', registered });
+  }
+
+  async carry(name: string, files: { path: string; content: Blob }[]): Promise<void> {
+    await this.request({ op: 'carry', name, files });
+  }
+}

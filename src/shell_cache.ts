@@ -1,0 +1,79 @@
+/// <reference lib="webworker" />
+/**
+ * The app shell of one origin, kept in Cache Storage so the origin's pages start offline. The build writes the list
+ * of its files with the SHA-256 of each into the worker; a cached file is used only while its bytes still have that
+ * hash, so whatever else wrote into the cache is never served, and the network answers instead.
+ *
+ * Imported by the service workers only; it imports nothing, so no chunk is shared with the pages.
+ */
+
+export interface ShellManifest {
+  version: string;
+  /** Path relative to the base path → hex SHA-256 of the file. */
+  files: Record<string, string>;
+}
+
+/** The manifest the build wrote in place of `placeholder`, or an empty one (a dev server writes none). */
+export function parseManifest(text: string): ShellManifest {
+  try {
+    const parsed = JSON.parse(text) as ShellManifest;
+    return typeof parsed.version === 'string' && typeof parsed.files === 'object' ? parsed : { version: 'dev', files: {} };
+  } catch {
+    return { version: 'dev', files: {} };
+  }
+}
+
+async function sha256(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export class ShellCache {
+  readonly name: string;
+  private readonly hashes = new Map<string, string>();
+
+  constructor(
+    private readonly prefix: string,
+    manifest: ShellManifest,
+    private readonly base: string,
+  ) {
+    this.name = `${prefix}${manifest.version}`;
+    for (const [file, hash] of Object.entries(manifest.files)) this.hashes.set(`${base}${file}`, hash);
+  }
+
+  has(path: string): boolean {
+    return this.hashes.has(path);
+  }
+
+  /** Stores every built file whose bytes match; a file that fails to arrive is skipped, not the whole install. */
+  async install(extra: { path: string; url: string }[] = []): Promise<void> {
+    const cache = await caches.open(this.name);
+    const wanted = [...[...this.hashes.keys()].map((path) => ({ path, url: path })), ...extra];
+    await Promise.allSettled(
+      wanted.map(async ({ path, url }) => {
+        const response = await fetch(url, { cache: 'no-store' });
+        if (!response.ok) return;
+        const expected = this.hashes.get(path);
+        if (expected !== undefined && (await sha256(await response.clone().arrayBuffer())) !== expected) return;
+        await cache.put(path, response);
+      }),
+    );
+  }
+
+  /** Drops the shells of other builds. */
+  async dropOthers(): Promise<void> {
+    for (const name of await caches.keys()) if (name.startsWith(this.prefix) && name !== this.name) await caches.delete(name);
+  }
+
+  /** The cached file, only while its bytes are the build's; a changed entry is dropped. */
+  async match(path: string): Promise<Response | undefined> {
+    const cache = await caches.open(this.name);
+    const cached = await cache.match(path);
+    if (!cached) return undefined;
+    const expected = this.hashes.get(path);
+    if (expected === undefined) return cached;
+    if ((await sha256(await cached.clone().arrayBuffer())) === expected) return cached;
+    await cache.delete(path);
+    return undefined;
+  }
+}

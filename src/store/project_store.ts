@@ -1,0 +1,284 @@
+import { platform, type HttpResponse, type WritableFile } from '../platform';
+import { headerFileName, isSafeProjectName, isStoredProjectPath, plainFileName, projectNameOf } from '../helper/names';
+import type { ProjectTexts } from '../helper/project_texts';
+import { cleanUpInterruptedImports, whileHolding, whileRecorded } from './journal';
+import { readProjectTexts } from './project_texts';
+import { unpackArchive, type UnpackTarget } from './unpack';
+
+/**
+ * The project store: everything done to the project files, where they live. It shows nothing and knows no database:
+ * it returns outcomes, and asks its caller (through `register`) whether an unpacked project was recorded, keeping
+ * the folder only then.
+ */
+
+/** Where an import ended, seen from the store. */
+export type ImportOutcome =
+  | { kind: 'added'; name: string; texts: ProjectTexts }
+  | { kind: 'duplicate' | 'notValid' | 'registrationFailed' | 'missing' };
+
+export type DownloadOutcome = ImportOutcome | { kind: 'downloadFailed' };
+
+/**
+ * Records the unpacked project (its row) and says whether that worked; the project's folder is kept only when it
+ * did. Called while the project's name is held against every other import of it.
+ */
+export type Register = (name: string, texts: ProjectTexts) => Promise<boolean>;
+
+export interface DownloadProgress {
+  /** Fraction of the announced length received, or undefined without a usable length. */
+  progress: number | undefined;
+  /** The body is complete and the import has begun. */
+  importing: boolean;
+}
+
+/** Prefix of the names that the link rules make up, which give way to a server's own file name. */
+export const GENERATED_FILE_NAME_PREFIX = 'Recurso_';
+
+async function _documents(): Promise<string> {
+  return platform().documentsDirectory();
+}
+
+/** Whether a project folder of this name exists, also under another Unicode form of the same name. */
+async function _folderExists(projectsFolder: string, name: string): Promise<boolean> {
+  const files = platform().files;
+  if (await files.isDirectory(projectsFolder + name)) return true;
+  if (!(await files.isDirectory(projectsFolder))) return false;
+  const folded = name.normalize('NFC');
+  for (const other of await files.list(projectsFolder)) {
+    if (other.normalize('NFC') === folded && (await files.isDirectory(projectsFolder + other))) return true;
+  }
+  return false;
+}
+
+/**
+ * Unpacks, tests and registers, while holding the project's name against other imports of it in any tab. The
+ * folder is recorded as in progress from before it is created until its fate is settled, so a start-up after a
+ * crash can remove it.
+ */
+async function _importInto(archive: Blob, target: UnpackTarget, register: Register): Promise<ImportOutcome> {
+  const files = platform().files;
+  const stored = `/projects/${target.name}`;
+  return whileHolding(stored, async () => {
+    if (await _folderExists(target.projectsFolder, target.name)) return { kind: 'duplicate' };
+    return whileRecorded(stored, async (): Promise<ImportOutcome> => {
+      let outcome: ImportOutcome = { kind: 'notValid' };
+      try {
+        const complete = await unpackArchive(archive, target);
+        if (complete && (await files.isFile(`${target.projectFolder}/index.html`))) {
+          outcome = await _register(target, register);
+        }
+      } catch (error) {
+        console.warn('Import stopped', target.name, error);
+        outcome = { kind: 'notValid' };
+      }
+      if (outcome.kind !== 'added') {
+        await files.delete(target.projectFolder).catch((error: unknown) => console.warn('Folder not removed', target.projectFolder, error));
+      }
+      return outcome;
+    });
+  });
+}
+
+async function _register(target: UnpackTarget, register: Register): Promise<ImportOutcome> {
+  let texts: ProjectTexts;
+  try {
+    texts = await readProjectTexts(await _documents(), target.name);
+  } catch (error) {
+    console.warn('Project texts not read', target.name, error);
+    return { kind: 'registrationFailed' };
+  }
+  const recorded = await register(target.name, texts).catch((error: unknown) => {
+    console.warn('Project not recorded', target.name, error);
+    return false;
+  });
+  return recorded ? { kind: 'added', name: target.name, texts } : { kind: 'registrationFailed' };
+}
+
+/** Imports the archive `archive`, named `fileName` (the project's name comes from it), into projects/<name>/. */
+export async function importArchive(archive: Blob, fileName: string, register: Register): Promise<ImportOutcome> {
+  const documents = await _documents();
+  const name = projectNameOf(fileName);
+  // An empty name would make the projects folder itself the project's folder.
+  if (!isSafeProjectName(name)) return { kind: 'notValid' };
+  const target: UnpackTarget = { name, projectsFolder: `${documents}/projects/`, projectFolder: `${documents}/projects/${name}` };
+  try {
+    return await _importInto(archive, target, register);
+  } catch (error) {
+    console.warn('Import failed', name, error);
+    return { kind: 'notValid' };
+  }
+}
+
+async function _importFile(path: string, fileName: string, register: Register): Promise<ImportOutcome> {
+  const files = platform().files;
+  if (!(await files.isFile(path).catch(() => false))) return { kind: 'missing' };
+  try {
+    return await importArchive(await files.readBlob(path), fileName, register);
+  } finally {
+    await files.delete(path).catch((error: unknown) => console.warn('Downloaded file not removed', path, error));
+  }
+}
+
+/** The name to save under: a generated name gives way to the server's; undefined when no usable name is left. */
+function _savedFileName(fileName: string, response: HttpResponse): string | undefined {
+  if (fileName.startsWith(GENERATED_FILE_NAME_PREFIX)) {
+    const fromHeader = headerFileName(response.header('content-disposition'));
+    if (fromHeader !== null) return fromHeader === undefined ? undefined : plainFileName(fromHeader);
+  }
+  return plainFileName(fileName);
+}
+
+function _contentLength(response: HttpResponse): number | undefined {
+  const value = response.header('content-length')?.trim();
+  return value && /^\d+$/.test(value) ? Number(value) : undefined;
+}
+
+/** With a content encoding the announced length counts encoded bytes, which says nothing about the decoded body. */
+function _isEncoded(response: HttpResponse): boolean {
+  const encoding = response.header('content-encoding')?.trim().toLowerCase();
+  return !!encoding && encoding !== 'identity';
+}
+
+/** Reads the body to its end into `file` (or nowhere), reporting progress; gives the number of bytes received. */
+async function _receive(
+  reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
+  length: number | undefined,
+  onProgress: (progress: DownloadProgress) => void,
+  file: WritableFile | undefined,
+): Promise<number> {
+  let received = 0;
+  try {
+    for (;;) {
+      const chunk = reader ? await reader.read() : { done: true as const };
+      if (chunk.done) break;
+      if (length !== undefined && length > 0) onProgress({ progress: received / length, importing: false });
+      await file?.write(chunk.value);
+      received += chunk.value.length;
+    }
+  } catch (error) {
+    // A body that is refused anyway may break off; one being kept may not.
+    if (file) throw error;
+  }
+  onProgress({ progress: length === undefined ? undefined : received / Math.max(length, 1), importing: true });
+  return received;
+}
+
+/**
+ * Downloads a project archive into the documents directory and imports it. The body streams into the file as it
+ * arrives, so a large project is never held in memory; any failure removes the partial file. Only a complete 200
+ * answer is kept; a 404 is refused before its body is read, any other status after it.
+ */
+export async function downloadArchive(
+  url: string,
+  fileName: string,
+  onProgress: (progress: DownloadProgress) => void,
+  register: Register,
+): Promise<DownloadOutcome> {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return { kind: 'downloadFailed' };
+  }
+  if ((address.protocol !== 'http:' && address.protocol !== 'https:') || plainFileName(fileName) === undefined) {
+    return { kind: 'downloadFailed' };
+  }
+  let response: HttpResponse;
+  try {
+    response = await platform().http.get(address.href);
+  } catch (error) {
+    console.warn('Download request failed', address.href, error);
+    return { kind: 'downloadFailed' };
+  }
+  if (response.status === 404) {
+    void response.body?.cancel().catch((error: unknown) => console.debug('Body not cancelled', error));
+    return { kind: 'downloadFailed' };
+  }
+  const length = _contentLength(response);
+  onProgress({ progress: length === undefined ? undefined : 0, importing: false });
+  const savedName = response.status === 200 ? _savedFileName(fileName, response) : undefined;
+  const reader = response.body?.getReader();
+  if (savedName === undefined) {
+    await _receive(reader, length, onProgress, undefined);
+    return { kind: 'downloadFailed' };
+  }
+  // The file is recorded as in progress before it is opened and until its import has ended, so that a start-up
+  // after a crash removes it; another download to the same name waits for this one.
+  const stored = `/${savedName}`;
+  const path = (await _documents()) + stored;
+  return whileHolding(stored, () =>
+    whileRecorded(stored, async (): Promise<DownloadOutcome> => {
+      let file: WritableFile | undefined;
+      try {
+        file = await platform().files.openWrite(path);
+        const complete = await _receive(reader, length, onProgress, file);
+        if (length !== undefined && complete < length && !_isEncoded(response)) throw new Error('Download cut short');
+        await file.close();
+        file = undefined;
+      } catch (error) {
+        console.warn('Download not saved', address.href, error);
+        void reader?.cancel().catch((cancelError: unknown) => console.debug('Body not cancelled', cancelError));
+        await file?.abort().catch((abortError: unknown) => console.warn('Partial download not removed', path, abortError));
+        return { kind: 'downloadFailed' };
+      }
+      return _importFile(path, savedName, register);
+    }),
+  );
+}
+
+/** Removes a project's folder ("/projects/<name>"); a missing folder is no error. */
+export async function removeProjectFolder(folder: string): Promise<void> {
+  if (!/^\/projects\/[^/]+$/.test(folder) || !isSafeProjectName(folder.slice('/projects/'.length))) {
+    throw new Error(`Not a project folder: ${folder}`);
+  }
+  await platform().files.delete((await _documents()) + folder);
+}
+
+/** The content of a stored project file ("/projects/<name>/…"), for the app to show (a cover). */
+export async function readProjectFile(path: string): Promise<Blob> {
+  if (!isStoredProjectPath(path)) throw new Error(`Not a project file: ${path}`);
+  return platform().files.readBlob((await _documents()) + path);
+}
+
+/** Start-up: finishes or undoes what interrupted imports left, keeping the folders of `registered` projects. */
+export async function cleanUp(registeredFolders: readonly string[]): Promise<void> {
+  await cleanUpInterruptedImports(await _documents(), new Set(registeredFolders));
+}
+
+/** A file of a project carried over from another store, with its path inside the project's folder. */
+export interface CarriedFile {
+  path: string;
+  content: Blob;
+}
+
+/**
+ * Puts a project carried over from another store into projects/<name>/, replacing whatever an earlier, cut-off
+ * attempt left there. Every path is checked before anything is written.
+ */
+export async function storeCarriedProject(name: string, carried: readonly CarriedFile[]): Promise<void> {
+  if (!isSafeProjectName(name)) throw new Error(`Not a project name: ${name}`);
+  for (const file of carried) {
+    if (!isStoredProjectPath(`/projects/${name}/${file.path}`, name)) throw new Error(`Not a project file: ${file.path}`);
+  }
+  const documents = await _documents();
+  const folder = `${documents}/projects/${name}`;
+  await whileHolding(`/projects/${name}`, async () => {
+    await platform().files.delete(folder);
+    await platform().files.createDirectory(folder);
+    for (const file of carried) {
+      const writable = await platform().files.openWrite(`${folder}/${file.path}`);
+      try {
+        const reader = file.content.stream().getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await writable.write(value);
+        }
+        await writable.close();
+      } catch (error) {
+        await writable.abort();
+        throw error;
+      }
+    }
+  });
+}

@@ -1,0 +1,90 @@
+import { parseStoreRequest, type StoreReply, type StoreRequest } from '../protocol/messages';
+import type { ProjectTexts } from '../helper/project_texts';
+import {
+  cleanUp,
+  downloadArchive,
+  importArchive,
+  readProjectFile,
+  removeProjectFolder,
+  storeCarriedProject,
+  type DownloadProgress,
+  type Register,
+} from './project_store';
+
+/** The end of a channel the store answers on: a MessagePort, in the browser and in Node alike. */
+export interface StorePort {
+  postMessage(message: StoreReply): void;
+  onmessage: ((event: MessageEvent<unknown>) => void) | null;
+}
+
+/** Progress is sent when the shown percentage changes, not for every piece of the body. */
+function progressReporter(id: number, send: (reply: StoreReply) => void): (progress: DownloadProgress) => void {
+  let last: string | undefined;
+  return ({ progress, importing }) => {
+    const shown = `${progress === undefined ? '-' : Math.round(progress * 100)}/${importing}`;
+    if (shown === last) return;
+    last = shown;
+    send({ id, type: 'progress', progress: progress === undefined ? null : Math.min(1, Math.max(0, progress)), importing });
+  };
+}
+
+/** Answers the app's requests on `port` with the project store's work. */
+export function serveStore(port: StorePort): void {
+  const questions = new Map<number, (ok: boolean) => void>();
+  const send = (reply: StoreReply) => port.postMessage(reply);
+
+  const registerThrough =
+    (id: number): Register =>
+    (name: string, texts: ProjectTexts) =>
+      new Promise<boolean>((resolve) => {
+        questions.set(id, resolve);
+        send({ id, type: 'register', name, texts });
+      });
+
+  async function handle(request: StoreRequest): Promise<void> {
+    const { id } = request;
+    switch (request.op) {
+      case 'registered': {
+        const answer = questions.get(request.request);
+        questions.delete(request.request);
+        answer?.(request.ok);
+        return;
+      }
+      case 'import':
+        send({ id, type: 'outcome', outcome: await importArchive(request.file, request.fileName, registerThrough(id)) });
+        return;
+      case 'download': {
+        const outcome = await downloadArchive(request.url, request.fileName, progressReporter(id, send), registerThrough(id));
+        send({ id, type: 'outcome', outcome });
+        return;
+      }
+      case 'remove':
+        await removeProjectFolder(request.folder);
+        send({ id, type: 'ok' });
+        return;
+      case 'readFile':
+        send({ id, type: 'file', content: await readProjectFile(request.path) });
+        return;
+      case 'cleanUp':
+        await cleanUp(request.registered);
+        send({ id, type: 'ok' });
+        return;
+      case 'carry':
+        await storeCarriedProject(request.name, request.files);
+        send({ id, type: 'ok' });
+        return;
+    }
+  }
+
+  port.onmessage = (event) => {
+    const request = parseStoreRequest(event.data);
+    if (!request) {
+      console.warn('Store request refused: not a request', event.data);
+      return;
+    }
+    handle(request).catch((error: unknown) => {
+      console.warn('Store request failed', request.op, error);
+      send({ id: request.id, type: 'error', message: String(error).slice(0, 1000) });
+    });
+  };
+}
