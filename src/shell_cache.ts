@@ -35,7 +35,7 @@ export class ShellCache {
   constructor(
     private readonly prefix: string,
     manifest: ShellManifest,
-    private readonly base: string,
+    base: string,
   ) {
     this.name = `${prefix}${manifest.version}`;
     for (const [file, hash] of Object.entries(manifest.files)) this.hashes.set(`${base}${file}`, hash);
