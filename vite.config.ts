@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicies } from './scripts/serve-lib.mjs';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -87,8 +88,30 @@ function precacheLists(): Plugin {
   };
 }
 
+/**
+ * With both origins named in full, each page carries its content security policy itself too, for static hosts
+ * that send no headers (a policy in a page cannot say who may frame it: that stays the server's header).
+ */
+function policiesInPages(origins: { app: string; content: string } | undefined): Plugin {
+  return {
+    name: 'quarnel-page-policies',
+    apply: 'build',
+    transformIndexHtml(html, context) {
+      if (!origins) return html;
+      const policies = contentSecurityPolicies(origins.app, origins.content);
+      const page = context.path.endsWith('content/viewer.html') ? 'viewer' : context.path.endsWith('content/store.html') ? 'store' : 'app';
+      const policy = policies[page]
+        .split(';')
+        .map((directive) => directive.trim())
+        .filter((directive) => !directive.startsWith('frame-ancestors'))
+        .join('; ');
+      return html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+    },
+  };
+}
+
 /** A build must say where the projects are served: without a content origin, their pages would run as the app. */
-function requireContentOrigin(mode: string): void {
+function requireContentOrigin(mode: string): { app: string; content: string } | undefined {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const content = env.VITE_CONTENT_ORIGIN?.trim();
   if (!content) {
@@ -97,19 +120,21 @@ function requireContentOrigin(mode: string): void {
         'site as the app (https://content.example.org), or "+1" for the app\'s host on the next port. See "Deploying" in the README.',
     );
   }
-  if (/^\+\d{1,4}$/.test(content)) return;
+  if (/^\+\d{1,4}$/.test(content)) return undefined;
+  let origins: { app: string; content: string };
   try {
-    new URL(content);
+    origins = { content: new URL(content).origin, app: new URL(env.VITE_APP_ORIGIN?.trim() || 'missing:').origin };
   } catch {
     throw new Error(`VITE_CONTENT_ORIGIN is neither an origin nor "+N": ${content}`);
   }
-  if (!env.VITE_APP_ORIGIN?.trim()) throw new Error('VITE_APP_ORIGIN must name the app origin when VITE_CONTENT_ORIGIN is an absolute origin');
+  if (origins.app === 'null') throw new Error('VITE_APP_ORIGIN must name the app origin when VITE_CONTENT_ORIGIN is an absolute origin');
+  return origins;
 }
 
 export default defineConfig(({ command, mode }) => {
-  if (command === 'build') requireContentOrigin(mode);
+  const origins = command === 'build' ? requireContentOrigin(mode) : undefined;
   return {
-    plugins: [react(), precacheLists()],
+    plugins: [react(), precacheLists(), policiesInPages(origins)],
     define: { __APP_VERSION__: JSON.stringify(version) },
     worker: { format: 'es' },
     build: {

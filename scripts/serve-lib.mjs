@@ -50,10 +50,11 @@ export function contentSecurityPolicies(app, content) {
       "form-action 'none'; frame-ancestors 'none'",
     viewer:
       `default-src 'self'; script-src ${content}/assets/; style-src 'self' 'unsafe-inline'; ` +
-      "img-src 'self' data: blob:; frame-src 'self' https: http:; object-src 'none'; base-uri 'none'; " +
-      `form-action 'none'; frame-ancestors ${app}`,
+      `img-src 'self' data: blob:; frame-src 'self' https: http:; worker-src ${content}/content-sw.js; ` +
+      `object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors ${app}`,
     store:
-      `default-src 'none'; script-src ${content}/assets/; worker-src ${content}/assets/; connect-src 'self'; ` +
+      `default-src 'none'; script-src ${content}/assets/; worker-src ${content}/assets/ ${content}/content-sw.js; ` +
+      "connect-src 'self'; " +
       `frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors ${app}`,
     // A page of the content origin that is neither of the two above has no reason to run or load anything.
     otherContent: `default-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors ${app}`,
