@@ -1,3 +1,5 @@
+import { plainFileName } from './names';
+
 /** Where a shared link's file is downloaded from, and the name it is saved under. */
 export class InfoDownloadUrl {
   constructor(
@@ -23,16 +25,11 @@ export function generateFileName(): string {
   return `${generatedFileNamePrefix}${Date.now()}.zip`;
 }
 
-/** A link's last part names the file only when it is a plain name that cannot point elsewhere. */
-function _isPlainFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[\\\0]/.test(name);
-}
-
 function _directUrl(link: string): InfoDownloadUrl | undefined {
   if (!link.includes('.zip')) return undefined;
   const url = removeUrlParams(link);
   const lastPart = url.slice(url.lastIndexOf('/') + 1);
-  return new InfoDownloadUrl(_isPlainFileName(lastPart) ? lastPart : generateFileName(), url);
+  return new InfoDownloadUrl(plainFileName(lastPart) !== undefined ? lastPart : generateFileName(), url);
 }
 
 function _googleDriveUrl(link: string): InfoDownloadUrl | undefined {

@@ -15,23 +15,3 @@ export function safeSegments(relative: string): string[] {
   }
   return segments;
 }
-
-/** True when `path` names `folder` itself or something below it, with no "." or ".." segment on the way. */
-export function isInside(path: string, folder: string): boolean {
-  const root = folder.replace(/\/+$/, '');
-  if (path !== root && !path.startsWith(`${root}/`)) return false;
-  return !path
-    .slice(root.length)
-    .split('/')
-    .some((s) => s === '.' || s === '..');
-}
-
-export function parentPath(path: string): string {
-  const i = path.replace(/\/+$/, '').lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
-}
-
-export function baseName(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
-}

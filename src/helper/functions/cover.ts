@@ -1,6 +1,7 @@
 import mime from 'mime';
 import { platform } from '../../platform';
 import { getDocumentsDirectory } from '../documents';
+import { staysInsideFolder } from '../names';
 import type { XmlElement } from './xml';
 
 /** Decorative images of the authoring tool that never serve as a cover, tested in this order. */
@@ -14,13 +15,6 @@ function _mimeType(path: string): string | undefined {
   // A "." in a folder name is no extension; the table would otherwise read the text after the last "/" instead.
   if (extension.includes('/') || extension.includes('\\')) return undefined;
   return mime.getType(extension) ?? undefined;
-}
-
-/** A resource name from the project's own XML may not lead out of the project folder. */
-function _staysInsideProject(fileName: string): boolean {
-  return fileName
-    .split('/')
-    .every((segment) => segment !== '.' && segment !== '..' && !segment.includes('\\') && !segment.includes('\0'));
 }
 
 /**
@@ -40,7 +34,7 @@ export async function getPortadaPath(keyElements: readonly XmlElement[], name: s
     for (const key of keyElements) {
       if (key.attribute('value') !== '_storageName') continue;
       const fileName = key.nextElementSibling?.attribute('value')?.trim();
-      if (fileName === undefined || !_staysInsideProject(fileName)) continue;
+      if (fileName === undefined || !staysInsideFolder(fileName)) continue;
       const lowerCase = fileName.toLowerCase();
       if (_excludedFragments.some((fragment) => lowerCase.includes(fragment))) continue;
       const portada = `/projects/${name}/${fileName}`;
