@@ -6,6 +6,13 @@ import type { Platform } from '../platform/types';
  * services (its preferences, database engine, file chooser, mail, and the store itself) do not exist here.
  */
 
+/**
+ * Every page of this origin, a stored project's too, can take locks of the same names: a wait for one is bounded,
+ * so a lock held for ever fails the one import that waits for it instead of every import after it. A minute covers
+ * another tab's import of the same name.
+ */
+const LOCK_WAIT_MS = 60_000;
+
 function missing(service: string): never {
   throw new Error(`${service} is not available to the project store`);
 }
@@ -19,7 +26,7 @@ export const storeWorkerPlatform: Platform = {
       return { status: response.status, header: (name) => response.headers.get(name), body: response.body };
     },
   },
-  withLock: (name, task) => navigator.locks.request(name, task),
+  withLock: (name, task) => navigator.locks.request(name, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, task),
   withFreeLock: (name, task) => navigator.locks.request(name, { ifAvailable: true }, (lock) => (lock ? task() : undefined)),
   appVersion: async () => __APP_VERSION__,
   preferences: {

@@ -5,9 +5,13 @@ import { StoreClient, StoreUnavailableError, type ClientPort } from './store_cli
 /**
  * Frames of the content origin inside the app: the project store's hidden frame and the viewers' frames. Each gets
  * one channel, sent to the frame's first document only, addressed to the content origin so no other document can
- * take it. A frame that loads a second document was navigated by something other than the app (a project's page
- * can reach its sibling frames): its channel is dropped, and a store frame is only made again once no viewer is
- * open, so that no project's page is alive to reach into the new one before it is connected.
+ * take it. A frame that loads a second document was navigated by something other than the app: its channel is
+ * dropped.
+ *
+ * A project's page shares the content origin with the store's page and can reach it as a sibling frame, so the
+ * store's page is made only while no viewer is open (no project's page is alive to reach into it before its
+ * channel has passed to its worker), and it is replaced once the last viewer has closed and the store is idle, so
+ * nothing a project planted in it (locks, timers, patched objects) outlives the viewer.
  */
 
 const READY_TIMEOUT_MS = 20_000;
@@ -21,6 +25,7 @@ export function viewerOpened(): () => void {
     if (closed) return;
     closed = true;
     openViewers--;
+    if (openViewers === 0) void replaceStoreFrame();
   };
 }
 
@@ -60,10 +65,13 @@ export function openContentFrame(
   });
 }
 
-/** The channel to the store frame, once its worker says it is ready. */
+let storeFrame: HTMLIFrameElement | undefined;
+
+/** The channel to a new store frame, once its worker says it is ready. */
 async function connectStore(onBroken: () => void): Promise<ClientPort> {
-  if (openViewers > 0 && storeBroken) throw new StoreUnavailableError('The project store is made again once the viewer closes');
+  if (openViewers > 0) throw new StoreUnavailableError('The project store is made again once the viewer closes');
   const frame = document.createElement('iframe');
+  storeFrame = frame;
   frame.hidden = true;
   frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
   frame.setAttribute('aria-hidden', 'true');
@@ -87,12 +95,16 @@ async function connectStore(onBroken: () => void): Promise<ClientPort> {
   return port as ClientPort;
 }
 
-let storeBroken = false;
-
 /** The app's project store on the web: a client of the store frame, made when first asked. */
-export const webProjectStore: StoreClient = new StoreClient(() =>
-  connectStore(() => {
-    storeBroken = true;
-    webProjectStore.disconnect();
-  }),
-);
+export const webProjectStore: StoreClient = new StoreClient(() => connectStore(() => webProjectStore.disconnect()));
+
+/** Once idle, the store frame a closed viewer's project could reach is replaced by a fresh one. */
+async function replaceStoreFrame(): Promise<void> {
+  await webProjectStore.whenIdle();
+  // A viewer opened meanwhile may need the store: it is replaced after that one closes.
+  if (openViewers > 0 || !storeFrame) return;
+  storeFrame.remove();
+  storeFrame = undefined;
+  webProjectStore.disconnect();
+  await webProjectStore.warmUp().catch((error: unknown) => console.warn('The project store did not start again', error));
+}

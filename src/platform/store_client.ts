@@ -68,26 +68,56 @@ type Distributive<T> = T extends unknown ? Omit<T, 'id'> : never;
  */
 export class StoreClient implements ProjectStore {
   private port: ClientPort | undefined;
+  private connecting: Promise<ClientPort> | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
+  private readonly idleWaiters = new Set<() => void>();
+
   constructor(private readonly connect: () => Promise<ClientPort>) {}
+
+  /** Resolves once no request is open. */
+  whenIdle(): Promise<void> {
+    if (this.pending.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.add(resolve));
+  }
+
+  /** Connects now, if it is not connected, rather than at the next request. */
+  async warmUp(): Promise<void> {
+    await this.ensurePort();
+  }
+
+  private settled(id: number): void {
+    this.pending.delete(id);
+    if (this.pending.size > 0) return;
+    for (const resolve of [...this.idleWaiters]) resolve();
+    this.idleWaiters.clear();
+  }
 
   /** The channel is gone: every open request fails, and the next request connects anew. */
   disconnect(): void {
     this.port = undefined;
+    this.connecting = undefined;
     for (const [id, request] of this.pending) {
-      this.pending.delete(id);
+      this.settled(id);
       request.reject(new StoreUnavailableError('The project store went away'));
     }
   }
 
-  private async ensurePort(): Promise<ClientPort> {
-    if (this.port) return this.port;
-    const port = await this.connect();
-    port.onmessage = (event) => this.onReply(event.data);
-    this.port = port;
-    return port;
+  /** One connection at a time: requests made while it is being set up wait for the same one. */
+  private ensurePort(): Promise<ClientPort> {
+    this.connecting ??= this.connect().then(
+      (port) => {
+        port.onmessage = (event) => this.onReply(event.data);
+        this.port = port;
+        return port;
+      },
+      (error: unknown) => {
+        this.connecting = undefined;
+        throw error;
+      },
+    );
+    return this.connecting;
   }
 
   private async request(message: Distributive<StoreRequest>, extra: Partial<Pending> = {}): Promise<StoreReply> {
@@ -115,11 +145,11 @@ export class StoreClient implements ProjectStore {
         this.answerRegister(reply, request);
         return;
       case 'error':
-        this.pending.delete(reply.id);
+        this.settled(reply.id);
         request.reject(new Error(`Project store: ${reply.message}`));
         return;
       default:
-        this.pending.delete(reply.id);
+        this.settled(reply.id);
         if (FINAL_REPLY[request.op] !== reply.type) return this.fail(reply, request, `a ${reply.type} reply to ${request.op}`);
         if (reply.type === 'outcome' && reply.outcome.kind === 'added' && reply.outcome.name !== request.registeredName) {
           return this.fail(reply, request, 'a project added without being registered');
