@@ -1,4 +1,3 @@
-import { openAsBlob } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile, readdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import initSqlJs from 'sql.js';
@@ -51,7 +50,9 @@ export const nodeFiles: FileSystem = {
       },
     };
   },
-  readBlob: (path) => openAsBlob(path),
+  // Node cannot send a file-backed Blob (as `openAsBlob` gives) through a MessagePort, and every Blob read here may
+  // cross the in-process store's channel, as a browser's File does whole: read into memory instead.
+  readBlob: async (path) => new Blob([new Uint8Array(await readFile(path))]),
   size: async (path) => (await stat(path)).size,
   list: (path) => readdir(path),
   delete: (path) => rm(path, { recursive: true, force: true }),

@@ -1,4 +1,3 @@
-import { openAsBlob } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -6,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../../data/database_helper';
 import { setPlatform } from '../../platform';
 import { nodePlatform } from '../../platform/node';
+import { StoreClient, StoreUnavailableError } from '../../platform/store_client';
 import { recordingHomeContext } from '../../test-helpers/home_context';
+import { picked, pickedFile } from '../../test-helpers/picked';
 import { buildRawZip, buildZip } from '../../test-helpers/zip';
 import { deflatedZeros, pieces, writeZipFile, type StreamedEntry } from '../../test-helpers/zip_file';
 import { app, ids, projects, projectsName, uris } from '../constants';
@@ -22,6 +23,8 @@ const page = (title: string) => `<!DOCTYPE html><html><head><title>${title}</tit
 
 let root: string;
 let documents: string;
+/** Where the user's own files lie, outside the app's storage. */
+let downloads: string;
 let home: ReturnType<typeof recordingHomeContext>;
 let stopListening: () => void;
 
@@ -29,7 +32,9 @@ beforeEach(async () => {
   // The documents directory sits one level down, so that a file written above it would still be seen.
   root = await mkdtemp(join(tmpdir(), 'quarnel-import-'));
   documents = join(root, 'documents');
+  downloads = join(root, 'Downloads');
   await mkdir(documents);
+  await mkdir(downloads);
   setPlatform(nodePlatform(documents));
   DatabaseHelper.resetForTests();
   app.documentsDirectory = documents;
@@ -46,19 +51,24 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function placeZip(fileName: string, archive: Uint8Array | string): Promise<string> {
-  const path = join(documents, fileName);
-  await writeFile(path, archive);
-  return path;
-}
-
-/** Every file below the temp root except the database, as paths relative to the documents directory. */
+/**
+ * Every file below the temp root except the database and the user's own files, as paths relative to the documents
+ * directory: the import journal and anything written outside the documents directory show up too.
+ */
 async function filesLeft(): Promise<string[]> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
   return entries
     .filter((e) => e.isFile() && e.name !== 'MyProjects.db')
     .map((e) => relative(documents, join(e.parentPath, e.name)))
+    .filter((path) => !path.startsWith('../Downloads/'))
     .sort();
+}
+
+/** A large archive streamed into the user's files, then picked. */
+async function pickStreamed(entries: StreamedEntry[]) {
+  const path = join(downloads, 'demo.zip');
+  await writeZipFile(path, entries);
+  return pickedFile(path);
 }
 
 async function rowNames(): Promise<string[]> {
@@ -76,12 +86,8 @@ describe('importProjectFromZip', () => {
     ]);
   });
 
-  it('unpacks a flat archive into a new folder named like the file, registers it and deletes the ZIP', async () => {
-    const zip = await placeZip(
-      'demo.zip',
-      await buildZip({ 'index.html': page('Demo page'), 'css/site.css': 'body{}', 'media/': '' }),
-    );
-    await importProjectFromZip(zip);
+  it('unpacks a flat archive into a new folder named like the file and registers it', async () => {
+    await importProjectFromZip(picked('demo.zip', await buildZip({ 'index.html': page('Demo page'), 'css/site.css': 'body{}', 'media/': '' })));
 
     expect(home.events).toEqual(['close', added('Demo page')]);
     expect(home.notices[0]).toMatchObject({ durationMs: 4600, tone: 'success' });
@@ -94,8 +100,7 @@ describe('importProjectFromZip', () => {
   });
 
   it('unpacks an archive with its own top folder into the projects folder', async () => {
-    const zip = await placeZip('demo.zip', await buildZip({ 'demo/': '', 'demo/index.html': page('Own'), 'demo/a/b.txt': 'b' }));
-    await importProjectFromZip(zip);
+    await importProjectFromZip(picked('demo.zip', await buildZip({ 'demo/': '', 'demo/index.html': page('Own'), 'demo/a/b.txt': 'b' })));
 
     expect(home.events).toEqual(['close', added('Own')]);
     expect(await filesLeft()).toEqual(['projects/demo/a/b.txt', 'projects/demo/index.html']);
@@ -104,11 +109,9 @@ describe('importProjectFromZip', () => {
   it('leaves out what an archive with its own top folder holds outside that folder', async () => {
     await mkdir(join(documents, 'projects/other'), { recursive: true });
     await writeFile(join(documents, 'projects/other/index.html'), 'theirs');
-    const zip = await placeZip(
-      'demo.zip',
-      buildRawZip({ 'demo/index.html': page('Own'), 'other/index.html': 'overwritten', 'loose.txt': 'x' }),
+    await importProjectFromZip(
+      picked('demo.zip', buildRawZip({ 'demo/index.html': page('Own'), 'other/index.html': 'overwritten', 'loose.txt': 'x' })),
     );
-    await importProjectFromZip(zip);
 
     expect(home.events).toEqual(['close', added('Own')]);
     expect(await filesLeft()).toEqual(['projects/demo/index.html', 'projects/other/index.html']);
@@ -123,8 +126,7 @@ describe('importProjectFromZip', () => {
     ['an archive cut off before its end', 'demo.zip', buildRawZip({ 'index.html': page('x') }).slice(0, 60)],
     ['a file named ".zip", whose project name is empty', '.zip', () => buildZip({ 'index.html': page('x') })],
   ])('ends as not valid with nothing left: %s', async (_, fileName, archive) => {
-    const zip = await placeZip(fileName, typeof archive === 'function' ? await archive() : archive);
-    await importProjectFromZip(zip);
+    await importProjectFromZip(picked(fileName, typeof archive === 'function' ? await archive() : archive));
 
     expect(home.events).toEqual(['close', NOT_VALID]);
     expect(home.dialogs[0]).toMatchObject({ title: 'Error', buttons: ['Accept:accept'], dismissible: false });
@@ -142,24 +144,18 @@ describe('importProjectFromZip', () => {
     ['".." inside the own top folder', 'demo/../../evil.txt'],
   ])('never writes an entry whose name leaves its folder, and refuses the whole archive: %s', async (_, hostile) => {
     const topFolder = hostile.startsWith('demo/');
-    const zip = await placeZip(
-      'demo.zip',
-      buildRawZip(
-        topFolder
-          ? { 'demo/index.html': page('x'), [hostile]: 'evil' }
-          : { 'index.html': page('x'), 'a.txt': 'a', [hostile]: 'evil' },
-      ),
+    const archive = buildRawZip(
+      topFolder ? { 'demo/index.html': page('x'), [hostile]: 'evil' } : { 'index.html': page('x'), 'a.txt': 'a', [hostile]: 'evil' },
     );
-    await importProjectFromZip(zip);
+    await importProjectFromZip(picked('demo.zip', archive));
 
     expect(home.events).toEqual(['close', NOT_VALID]);
     expect(await filesLeft()).toEqual([]);
   });
 
   it('refuses a second import of the same name and keeps the stored project as it was', async () => {
-    await importProjectFromZip(await placeZip('demo.zip', await buildZip({ 'index.html': page('First title') })));
-    const second = await placeZip('demo.zip', await buildZip({ 'index.html': page('Second'), 'new.txt': 'n' }));
-    await importProjectFromZip(second);
+    await importProjectFromZip(picked('demo.zip', await buildZip({ 'index.html': page('First title') })));
+    await importProjectFromZip(picked('demo.zip', await buildZip({ 'index.html': page('Second'), 'new.txt': 'n' })));
 
     expect(home.events).toEqual(['close', added('First title'), 'close', DUPLICATE]);
     expect(await filesLeft()).toEqual(['projects/demo/index.html']);
@@ -169,8 +165,7 @@ describe('importProjectFromZip', () => {
 
   it('counts a project folder without a row as a duplicate', async () => {
     await mkdir(join(documents, 'projects/demo'), { recursive: true });
-    const zip = await placeZip('demo.zip', await buildZip({ 'index.html': page('x') }));
-    await importProjectFromZip(zip);
+    await importProjectFromZip(picked('demo.zip', await buildZip({ 'index.html': page('x') })));
 
     expect(home.events).toEqual(['close', DUPLICATE]);
     expect(await filesLeft()).toEqual([]);
@@ -178,30 +173,33 @@ describe('importProjectFromZip', () => {
 
   it('removes the folder and reports an import error when registration fails', async () => {
     // A page that is not UTF-8 cannot be registered.
-    const zip = await placeZip('demo.zip', buildRawZip({ 'index.html': new Uint8Array([0x3c, 0xe9, 0xff, 0x3e]) }));
-    await importProjectFromZip(zip);
+    await importProjectFromZip(picked('demo.zip', buildRawZip({ 'index.html': new Uint8Array([0x3c, 0xe9, 0xff, 0x3e]) })));
 
     expect(home.events).toEqual(['close', IMPORT_ERROR]);
     expect(await filesLeft()).toEqual([]);
     expect(await rowNames()).toEqual([]);
   });
 
-  it('reports an import error for a missing file and touches nothing', async () => {
+  it('reports not valid when the project store cannot be reached, and touches nothing', async () => {
     await mkdir(join(documents, 'projects/demo'), { recursive: true });
-    await importProjectFromZip(join(documents, 'gone.zip'));
+    const unreachable = new StoreClient(() => Promise.reject(new StoreUnavailableError('The project store did not start')));
+    setPlatform({ ...nodePlatform(documents), projectStore: unreachable });
+    await importProjectFromZip(picked('other.zip', await buildZip({ 'index.html': page('x') })));
 
-    expect(home.events).toEqual(['close', IMPORT_ERROR]);
+    expect(home.events).toEqual(['close', NOT_VALID]);
     expect((await readdir(join(documents, 'projects'))).sort()).toEqual(['demo']);
+    expect(await rowNames()).toEqual([]);
   });
 
-  it('imports a picked file where it lies and leaves it in place', async () => {
-    const outside = join(root, 'Downloads');
-    await mkdir(outside);
-    await writeFile(join(outside, 'course.zip'), await buildZip({ 'index.html': page('Course') }));
-    await importProjectFromZip({ name: 'course.zip', content: await openAsBlob(join(outside, 'course.zip')) });
+  it('imports a picked file where it lies and leaves it in place, whatever the outcome', async () => {
+    const archive = await buildZip({ 'index.html': page('Course') });
+    await writeFile(join(downloads, 'course.zip'), archive);
+    await importProjectFromZip(await pickedFile(join(downloads, 'course.zip')));
+    await importProjectFromZip(await pickedFile(join(downloads, 'course.zip')));
 
-    expect(home.events).toEqual(['close', added('Course')]);
-    expect(await filesLeft()).toEqual(['../Downloads/course.zip', 'projects/course/index.html']);
+    expect(home.events).toEqual(['close', added('Course'), 'close', DUPLICATE]);
+    expect(await filesLeft()).toEqual(['projects/course/index.html']);
+    expect((await readFile(join(downloads, 'course.zip'))).equals(archive)).toBe(true);
   });
 });
 
@@ -227,8 +225,7 @@ describe('importProjectFromZip with hostile and odd archives', () => {
       [{ name: 'index.html', content: text(page('x')) }, { name: 'caf\u00e9.txt', content: text('nfc') }, { name: 'cafe\u0301.txt', content: text('nfd') }],
     ],
   ])('ends as not valid with nothing left, in bounded time: %s', async (_, entries) => {
-    const zip = join(documents, 'demo.zip');
-    await writeZipFile(zip, entries);
+    const zip = await pickStreamed(entries);
     const started = performance.now();
     await importProjectFromZip(zip);
 
@@ -247,9 +244,7 @@ describe('importProjectFromZip with hostile and odd archives', () => {
       ...Array.from({ length: 40 }, (_, i) => ({ name: `small/${i}.txt`, content: text(`file ${i} `.repeat(i * 50)), deflate: i % 2 === 0 })),
       { name: 'stored.bin', content: () => pieces(2, 1 << 20, noise(2)) },
     ];
-    const zip = join(documents, 'demo.zip');
-    await writeZipFile(zip, entries);
-    await importProjectFromZip(zip);
+    await importProjectFromZip(await pickStreamed(entries));
 
     expect(home.events).toEqual(['close', added('x')]);
     const folder = join(documents, 'projects', 'demo');
@@ -259,8 +254,7 @@ describe('importProjectFromZip with hostile and odd archives', () => {
   });
 
   it('refuses an archive of more than 20,000 entries without unpacking any', async () => {
-    const zip = join(documents, 'demo.zip');
-    await writeZipFile(zip, [
+    const zip = await pickStreamed([
       { name: 'index.html', content: text(page('x')) },
       ...Array.from({ length: 20_000 }, (_, i) => ({ name: `f/${i}`, content: () => [] })),
     ]);
@@ -272,8 +266,8 @@ describe('importProjectFromZip with hostile and odd archives', () => {
 
   it('keeps names in the form the archive gives them, and takes a folder in another form for a duplicate', async () => {
     const nfd = 'cafe\u0301';
-    await importProjectFromZip(await placeZip(`${nfd}.zip`, buildRawZip({ 'index.html': page('x'), [`${nfd}/a.txt`]: 'a' })));
-    await importProjectFromZip(await placeZip('caf\u00e9.zip', buildRawZip({ 'index.html': page('y') })));
+    await importProjectFromZip(picked(`${nfd}.zip`, buildRawZip({ 'index.html': page('x'), [`${nfd}/a.txt`]: 'a' })));
+    await importProjectFromZip(picked('caf\u00e9.zip', buildRawZip({ 'index.html': page('y') })));
 
     expect(home.events).toEqual(['close', added('x'), 'close', DUPLICATE]);
     expect(await filesLeft()).toEqual([`projects/${nfd}/${nfd}/a.txt`, `projects/${nfd}/index.html`]);
