@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +6,7 @@ import { DatabaseHelper } from '../../data/database_helper';
 import { setPlatform } from '../../platform';
 import { nodePlatform } from '../../platform/node';
 import { app, ids, projects, projectsName, uris } from '../constants';
+import type { ProjectTexts } from '../project_texts';
 import { project } from '../streams';
 import type { ProjectCard } from '../widgetGenerator';
 import { insertProjectDB } from './register';
@@ -35,102 +36,44 @@ afterEach(async () => {
   await rm(documents, { recursive: true, force: true });
 });
 
-async function unpack(name: string, files: Record<string, string | Uint8Array>): Promise<void> {
-  for (const [file, content] of Object.entries(files)) {
-    await mkdir(join(documents, 'projects', name, file, '..'), { recursive: true });
-    await writeFile(join(documents, 'projects', name, file), content);
-  }
-}
-
-const pair = (key: string, value: string) => `<p><string value="${key}"/><unicode value="${value}"/></p>`;
-const xml = (...pairs: string[]) => `<?xml version="1.0" encoding="UTF-8"?><instance>${pairs.join('')}</instance>`;
-const page = (head: string) => `<!DOCTYPE html><html><head>${head}</head><body><p>Hi</p></body></html>`;
-const fullPage = page('<title>From page</title><meta name="author" content="Page author"><meta name="description" content="Page text">');
+const texts = (name: string, more: Partial<ProjectTexts> = {}): ProjectTexts => ({
+  name,
+  author: '',
+  description: '',
+  license: '',
+  portada: '',
+  ...more,
+});
 
 async function storedRows() {
   return (await DatabaseHelper.instance.queryAllRows()).map(({ _id, ...row }) => row);
 }
 
 describe('insertProjectDB', () => {
-  it.each<[string, Record<string, string>, Record<string, string>]>([
-    [
-      'every value from the description file, cover included',
-      {
-        'contentv3.xml': xml(
-          pair('_title', ' Fractions '),
-          pair('_author', 'Ana'),
-          pair('_description', 'Parts of a whole'),
-          pair('license', 'CC BY-SA'),
-          pair('_storageName', 'icon_x.png'),
-          pair('_storageName', 'front.jpg'),
-        ),
-        'index.html': fullPage,
-        'icon_x.png': 'x',
-        'front.jpg': 'x',
-      },
-      { name: 'Fractions', author: 'Ana', description: 'Parts of a whole', license: 'CC BY-SA', portada: '/projects/demo/front.jpg' },
-    ],
-    [
-      'a title alone leaves the other texts empty',
-      { 'contentv3.xml': xml(pair('_title', 'Only title')), 'index.html': fullPage },
-      { name: 'Only title', author: '', description: '', license: '', portada: '' },
-    ],
-    [
-      'a blank title is an empty name',
-      { 'contentv3.xml': xml(pair('_title', '  '), pair('_author', 'Ana')), 'index.html': fullPage },
-      { name: '', author: 'Ana', description: '', license: '', portada: '' },
-    ],
-    [
-      'a title key without a value element gives the folder name, not the page title',
-      {
-        'contentv3.xml': '<instance><p><string value="_title"/></p>' + pair('_title', 'Later') + '</instance>',
-        'index.html': fullPage,
-      },
-      { name: 'demo', author: '', description: '', license: '', portada: '' },
-    ],
-    [
-      'a description file that is not well-formed falls back to the page',
-      { 'contentv3.xml': xml(pair('_title', 'A & B'), pair('_storageName', 'front.jpg')), 'front.jpg': 'x', 'index.html': fullPage },
-      { name: 'From page', author: 'Page author', description: 'Page text', license: '', portada: '' },
-    ],
-    [
-      'a description file without key elements falls back to the page',
-      { 'contentv3.xml': '<instance><unicode value="x"/></instance>', 'index.html': fullPage },
-      { name: 'From page', author: 'Page author', description: 'Page text', license: '', portada: '' },
-    ],
-    [
-      'a page without title or metas gives the folder name and empty texts',
-      { 'index.html': page('<meta charset="utf-8">') },
-      { name: 'demo', author: '', description: '', license: '', portada: '' },
-    ],
-    [
-      'page titles are stored as serialised HTML',
-      { 'index.html': page('<title>Fish & Chips\u00a0<b>1</b> &lt;2&gt;</title><title>Second</title>') },
-      { name: 'Fish &amp; Chips&nbsp;&lt;b&gt;1&lt;/b&gt; &lt;2&gt;', author: '', description: '', license: '', portada: '' },
-    ],
-    [
-      'the first element with the name counts, whatever it is and whether it has content',
-      {
-        'index.html': page(
-          '<title>T</title><meta name="description"><meta name="description" content="late">' +
-            '</head><body><span name="author" content="From span"></span><meta name="author" content="late">',
-        ),
-      },
-      { name: 'T', author: 'From span', description: '', license: '', portada: '' },
-    ],
-  ])('%s', async (_, files, row) => {
-    await unpack('demo', files);
-    expect(await insertProjectDB('demo')).toBe(row.name);
+  it('stores the texts as they are read, with the project index as the path, and yields the listed name', async () => {
+    const row = texts('Fish &amp; Chips', {
+      author: 'Ana',
+      description: 'Parts of a whole',
+      license: 'CC BY-SA',
+      portada: '/projects/demo/front.jpg',
+    });
+    expect(await insertProjectDB('demo', row)).toBe('Fish &amp; Chips');
     expect(await storedRows()).toEqual([{ ...row, path: '/projects/demo/index.html' }]);
   });
 
+  it('lists a project with an empty name under that empty name', async () => {
+    expect(await insertProjectDB('demo', texts(''))).toBe('');
+    expect(projectsName).toEqual(['']);
+  });
+
   it('appends to the registry in order and announces the card after that', async () => {
-    await unpack('first', { 'index.html': page('<title>One</title>') });
-    await unpack('second', { 'index.html': page('<title>Two</title>'), 'contentv3.xml': xml(pair('_storageName', 'c.png')), 'c.png': 'x' });
     const seenByListener: number[] = [];
     project.listen(() => seenByListener.push(ids.length));
 
-    const registered = [await insertProjectDB('first'), await insertProjectDB('second')];
+    const registered = [
+      await insertProjectDB('first', texts('One')),
+      await insertProjectDB('second', texts('second', { portada: '/projects/second/c.png' })),
+    ];
 
     const rowIds = (await DatabaseHelper.instance.queryAllRows()).map((row) => row._id);
     expect(registered).toEqual(['One', 'second']);
@@ -145,60 +88,29 @@ describe('insertProjectDB', () => {
   });
 
   it('announces the card only after the registering code has returned', async () => {
-    await unpack('demo', { 'index.html': page('<title>T</title>') });
     const add = project.add.bind(project);
     let receivedWhenAdded = -1;
     vi.spyOn(project, 'add').mockImplementation((card) => {
       add(card);
       receivedWhenAdded = received.length;
     });
-    await insertProjectDB('demo');
+    await insertProjectDB('demo', texts('T'));
     expect(receivedWhenAdded).toBe(0);
     expect(received).toHaveLength(1);
   });
 
-  it.each<[string, () => Promise<void>, string]>([
-    ['no index.html', async () => unpack('demo', { 'contentv3.xml': '<broken' }), 'demo'],
-    ['an index.html that is not UTF-8', async () => unpack('demo', { 'index.html': new Uint8Array([0x3c, 0x74, 0xe9, 0x3e]) }), 'demo'],
-    [
-      'a database that refuses the row',
-      async () => {
-        await unpack('demo', { 'index.html': fullPage });
-        vi.spyOn(DatabaseHelper.instance, 'insert').mockRejectedValue(new Error('disk full'));
-      },
-      'demo',
-    ],
-    ['a folder name that leaves the projects folder', async () => unpack('demo', { 'index.html': fullPage }), '../projects/demo'],
-  ])('fails without a result and leaves the registry alone: %s', async (_, arrange, name) => {
-    await arrange();
-    expect(await insertProjectDB(name)).toBeUndefined();
+  it.each<[string, () => void, string]>([
+    ['a database that refuses the row', () => vi.spyOn(DatabaseHelper.instance, 'insert').mockRejectedValue(new Error('disk full')), 'demo'],
+    ['a folder name that leaves the projects folder', () => undefined, '../projects/demo'],
+    ['a folder name with a separator', () => undefined, 'a/b'],
+    ['the empty folder name, which is the projects folder itself', () => undefined, ''],
+  ])('fails without a result and leaves the registry and the database alone: %s', async (_, arrange, name) => {
+    arrange();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await insertProjectDB(name, texts('From page'))).toBeUndefined();
     await Promise.resolve();
     expect([ids, uris, projectsName, received]).toEqual([[], [], [], []]);
+    vi.restoreAllMocks();
+    expect(await storedRows()).toEqual([]);
   });
-});
-
-describe('insertProjectDB with large and hostile files', () => {
-  it('reads the values of a 20 MB description file', async () => {
-    const filler = pair('_storageName', 'missing.png').repeat(Math.ceil(20e6 / 60));
-    await unpack('demo', { 'contentv3.xml': xml(pair('_title', 'Big'), filler, pair('_author', 'Last')), 'index.html': fullPage });
-    expect(await insertProjectDB('demo')).toBe('Big');
-    expect(await storedRows()).toMatchObject([{ name: 'Big', author: 'Last', portada: '' }]);
-  }, 60_000);
-
-  it('never expands entities declared in the description file, and falls back to the page', async () => {
-    const lol = ['<!ENTITY a0 "lol">', ...Array.from({ length: 9 }, (_, i) => `<!ENTITY a${i + 1} "${`&a${i};`.repeat(10)}">`)];
-    const bomb = `<?xml version="1.0"?><!DOCTYPE instance [${lol.join('')}]><instance>${pair('_title', '&a9;')}</instance>`;
-    await unpack('demo', { 'contentv3.xml': bomb, 'index.html': fullPage });
-    expect(await insertProjectDB('demo')).toBe('From page');
-  });
-
-  it('takes the title from the start of a huge page, yet still refuses one that stops being UTF-8 further on', async () => {
-    const body = `<p>${'x'.repeat(1 << 20)}</p>`.repeat(40);
-    await unpack('demo', { 'index.html': page(`<title>Huge</title>`).replace('<p>Hi</p>', body) });
-    expect(await insertProjectDB('demo')).toBe('Huge');
-
-    const tail = new Uint8Array([0xff, 0xfe]);
-    await unpack('bad', { 'index.html': Buffer.concat([Buffer.from(page('<title>Bad</title>') + body), tail]) });
-    expect(await insertProjectDB('bad')).toBeUndefined();
-  }, 60_000);
 });
