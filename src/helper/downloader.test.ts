@@ -1,18 +1,20 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../data/database_helper';
-import { platform, setPlatform } from '../platform';
-import { nodePlatform } from '../platform/node';
+import { setPlatform } from '../platform';
+import { nodeFiles, nodePlatform } from '../platform/node';
 import { recordingHomeContext } from '../test-helpers/home_context';
 import { buildRawZip, buildZip } from '../test-helpers/zip';
 import { app, ids, projects, projectsName, uris } from './constants';
 import { downloadFile } from './downloader';
 import { percentText } from './functions/dialogs';
+import { JOURNAL_FILE } from './names';
+import { MAX_URL_LENGTH } from '../protocol/messages';
 
 const DOWNLOAD_ERROR = 'dialog:Error:Could not download the resource. Access might be restricted.';
 const NOT_VALID = 'dialog:Error:Invalid resource. Maybe the zip file was not created with Lorvane.';
@@ -27,11 +29,6 @@ let home: ReturnType<typeof recordingHomeContext>;
 let server: Server;
 let base: string;
 let routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void>;
-
-// The downloader loads the import when a body is complete; load it once here so no test pays for that.
-beforeAll(async () => {
-  await import('./functions/zip_import');
-}, 30_000);
 
 beforeEach(async () => {
   documents = await mkdtemp(join(tmpdir(), 'quarnel-download-'));
@@ -90,6 +87,25 @@ describe('downloadFile', () => {
       return { promise, resolve: () => open() };
     };
     const gates = [gate(), gate()];
+    // The store writes each piece once it has shown the share received before it: the first write is the sign that
+    // the first piece came alone.
+    const firstWrite = gate();
+    setPlatform({
+      ...nodePlatform(documents),
+      files: {
+        ...nodeFiles,
+        openWrite: async (path) => {
+          const file = await nodeFiles.openWrite(path);
+          return {
+            ...file,
+            write: async (chunk) => {
+              await file.write(chunk);
+              firstWrite.resolve();
+            },
+          };
+        },
+      },
+    });
     routes['/slow.zip'] = async (_, res) => {
       res.writeHead(200, { 'content-length': 80 });
       res.write(new Uint8Array(10));
@@ -101,7 +117,8 @@ describe('downloadFile', () => {
     const done = downloadFile(`${base}/slow.zip`, 'slow.zip');
     const text = () => /class="import-progress-text">([^<]*)</.exec(home.dialogs[0]?.render() ?? '')?.[1];
 
-    await vi.waitFor(() => expect(home.dialogs[0]?.render()).toContain('aria-valuenow="0"'));
+    await firstWrite.promise;
+    expect(home.dialogs[0]?.render()).toContain('aria-valuenow="0"');
     expect(text()).toBe('\n0%');
     gates[0]!.resolve();
     await vi.waitFor(() => expect(text()).toBe('\n13%'));
@@ -143,6 +160,14 @@ describe('downloadFile', () => {
 
     expect(home.events).toEqual([downloading('x.zip'), 'close', DOWNLOAD_ERROR, DOWNLOAD_ERROR, DOWNLOAD_ERROR]);
   });
+
+  // The store refuses a request with an address longer than it takes, and answers nothing: the progress dialog,
+  // which the user cannot close, would stay for good.
+  it.fails('ends in the download error for an address longer than the store takes', async () => {
+    await downloadFile(`${base}/x.zip?${'q'.repeat(MAX_URL_LENGTH)}`, 'x.zip');
+
+    expect(home.events).toEqual([downloading('x.zip'), 'close', DOWNLOAD_ERROR]);
+  }, 2000);
 
   it('saves a 200 without a content length, under a bar that shows no share', async () => {
     const archive = await buildZip({ 'index.html': page('Chunked') });
@@ -246,12 +271,13 @@ describe('downloadFile', () => {
       res.end(archive.slice(10));
     };
     const done = downloadFile(`${base}/demo.zip`, 'demo.zip');
-    const journal = () => platform().preferences.getString('imports_in_progress');
+    const journal = () => readFile(join(documents, JOURNAL_FILE), 'utf8').catch(() => null);
     await vi.waitFor(async () => expect(await journal()).toBe('["/demo.zip"]'));
     release();
     await done;
 
     expect(home.events.slice(1)).toEqual(['close', added('Demo')]);
     expect(await journal()).toBeNull();
+    expect(await leftOver()).toEqual(['projects/demo']);
   });
 });

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { resolveAddress } from '../platform/webview';
+import { contentAddress } from '../platform/webview_frame';
 import { isAppAssetAddress, isLocalFile } from './web_view_addresses';
 
 const DOCS = '/app/data/documents';
 const ORIGIN = 'http://127.0.0.1:4317';
+const CONTENT = 'http://127.0.0.1:4318';
 
 describe('viewer addresses', () => {
   it.each([
@@ -28,15 +29,32 @@ describe('viewer addresses', () => {
     expect(isAppAssetAddress(address, DOCS, ORIGIN, '/app/')).toBe(expected);
   });
 
-  it.each([
-    ['https://vostrel.org/recursos/', 'https://vostrel.org/recursos/'],
-    ['https://vostrel.org/recursos/#top', 'https://vostrel.org/recursos/#top'],
-    ['assets/credits/credits_es.html', '/app/assets/credits/credits_es.html'],
-    ['/assets/credits/credits_es.html', '/app/assets/credits/credits_es.html'],
-    ['assets/credits/', '/app/assets/credits/index.html'],
-    ['', 'about:blank'],
-    ['/', 'about:blank'],
-  ])('resolveAddress(%s) gives %s', (address, expected) => {
-    expect(resolveAddress(address, '/app/')).toBe(expected);
+  it.each<[string, string, string | undefined]>([
+    ['https://vostrel.org/recursos/', DOCS, 'https://vostrel.org/recursos/'],
+    ['https://vostrel.org/recursos/#top', DOCS, 'https://vostrel.org/recursos/#top'],
+    ['mailto:ana@example.org?subject=Hi', DOCS, 'mailto:ana@example.org?subject=Hi'],
+    ['about:blank', DOCS, 'about:blank'],
+    ['assets/credits/credits_es.html', DOCS, `${CONTENT}/app/assets/credits/credits_es.html`],
+    ['/assets/credits/credits_es.html', DOCS, `${CONTENT}/app/assets/credits/credits_es.html`],
+    ['assets/credits/', DOCS, `${CONTENT}/app/assets/credits/index.html`],
+    ['', DOCS, undefined],
+    ['/', DOCS, undefined],
+    ['/app/data/documents/projects/demo/index.html', DOCS, `${CONTENT}/app/data/documents/projects/demo/index.html`],
+    [
+      '/app/data/documents/projects/50% off?/a b#1/caf\u00e9.html',
+      DOCS,
+      `${CONTENT}/app/data/documents/projects/50%25%20off%3F/a%20b%231/caf%C3%A9.html`,
+    ],
+    ['/app/data/documentsX/projects/a?b.html', DOCS, `${CONTENT}/app/app/data/documentsX/projects/a?b.html`],
+    ['/app/data/documents/projects/a?b.html', '', `${CONTENT}/app/app/data/documents/projects/a?b.html`],
+  ])('contentAddress(%s, documents %s) gives %s', (address, docs, expected) => {
+    expect(contentAddress(address, CONTENT, '/app/', docs)).toBe(expected);
+  });
+
+  it('never leaves the content origin for an address without a scheme', () => {
+    for (const address of ['//evil.example/x.html', '/\\evil.example/x.html', '/app/data/documents/../../x', 'assets/../../x']) {
+      const url = contentAddress(address, CONTENT, '/app/', DOCS);
+      expect(url && new URL(url).origin).toBe(CONTENT);
+    }
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../../data/database_helper';
 import { platform, setPlatform } from '../../platform';
 import { nodePlatform } from '../../platform/node';
+import { StoreClient, StoreUnavailableError } from '../../platform/store_client';
 import { app, ids, projectsName, uris } from '../constants';
 import { removeProject } from './remove';
 
@@ -90,10 +91,16 @@ describe('removeProject', () => {
     await vi.waitFor(async () => expect(await storedNames()).toEqual([]));
   });
 
-  it('keeps the entries gone when the folder cannot be deleted', async () => {
+  it.each<[string, () => void]>([
+    ['the store cannot delete it', () => vi.spyOn(platform().files, 'delete').mockRejectedValue(new Error('permission denied'))],
+    [
+      'the store cannot be reached',
+      () => setPlatform({ ...platform(), projectStore: new StoreClient(() => Promise.reject(new StoreUnavailableError('gone'))) }),
+    ],
+  ])('keeps the entries gone when the folder is not deleted: %s', async (_, arrange) => {
     await store('stuck');
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    vi.spyOn(platform().files, 'delete').mockRejectedValue(new Error('permission denied'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    arrange();
     await expect(removeProject(0)).resolves.toBeUndefined();
     expect(projectsName).toEqual([]);
     await vi.waitFor(async () => expect(await storedNames()).toEqual([]));
