@@ -14,13 +14,15 @@ import type { NavigationDecision, WebViewController, WebViewHandlers } from '../
 const EARLY_ATTACH_INTERVAL_MS = 4;
 const EARLY_ATTACH_LIMIT_MS = 10_000;
 
+/**
+ * No popups: a link or a script that asks for another window opens in this view instead (see `onClick` and
+ * `catchWindowOpen`), and one that slips past that opens nothing, so no window of a project outlives the viewer.
+ */
 const IFRAME_SANDBOX = [
   'allow-scripts',
   'allow-same-origin',
   'allow-forms',
   'allow-modals',
-  // Popups keep this sandbox: they cannot navigate the app's window or reach anything the frame cannot.
-  'allow-popups',
   'allow-downloads',
   'allow-presentation',
   'allow-pointer-lock',

@@ -9,12 +9,12 @@ import { hasScheme, type WebView, type WebViewController, type WebViewHandlers }
  * its page history is mirrored from its reports, so the history queries are answered at once and in order.
  */
 
+/** The content origin's pages may not open windows, nor navigate the app's: no popups, no top navigation. */
 const SANDBOX = [
   'allow-scripts',
   'allow-same-origin',
   'allow-forms',
   'allow-modals',
-  'allow-popups',
   'allow-downloads',
   'allow-presentation',
   'allow-pointer-lock',
