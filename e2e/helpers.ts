@@ -1,16 +1,66 @@
-import { expect, type Page, type Route } from '@playwright/test';
+import { expect, type Frame, type FrameLocator, type Page, type Route } from '@playwright/test';
 import initSqlJs from 'sql.js';
 
-/** Opens an empty page of the app's origin, from which the origin's storage can be prepared before the app runs. */
-export async function openBlankPage(page: Page): Promise<void> {
-  await page.route('**/__blank', (route: Route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
-  await page.goto('/__blank');
+const appPort = Number(process.env.E2E_PORT ?? 4317);
+/** The app's origin in the build under test. */
+export const APP_ORIGIN = `http://127.0.0.1:${appPort}`;
+/** Its content origin, on the next port (the build is made with VITE_CONTENT_ORIGIN=+1). */
+export const CONTENT_ORIGIN = `http://127.0.0.1:${appPort + 1}`;
+
+/** A page or a frame: where a script of one origin runs, to reach that origin's storage. */
+export type OriginContext = Page | Frame;
+
+const blankRouted = new WeakSet<Page>();
+
+/**
+ * Opens an empty page of an origin (the app's unless told), from which that origin's storage can be prepared before
+ * the app runs.
+ */
+export async function openBlankPage(page: Page, origin: string = APP_ORIGIN): Promise<void> {
+  if (!blankRouted.has(page)) {
+    blankRouted.add(page);
+    await page.route('**/__blank', (route: Route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
+  }
+  await page.goto(`${origin}/__blank`);
 }
 
-/** Writes a file into the origin private file system (the app's documents directory). */
-export async function writeStorageFile(page: Page, path: string, bytes: Uint8Array | string): Promise<void> {
+/** Opens an empty page of the content origin, whose storage holds the project folders and the import journal. */
+export function openContentBlankPage(page: Page): Promise<void> {
+  return openBlankPage(page, CONTENT_ORIGIN);
+}
+
+const isStoreFrame = (frame: Frame) => frame.url() === `${CONTENT_ORIGIN}/content/store.html`;
+
+/**
+ * The app page's frame of the content origin that stays while the app runs (the project store's page): scripts run
+ * there reach the content origin's storage and service worker.
+ */
+export async function contentFrame(page: Page): Promise<Frame> {
+  await expect.poll(() => page.frames().some(isStoreFrame), { message: 'the project store frame', timeout: 20_000 }).toBe(true);
+  return page.frames().find(isStoreFrame) as Frame;
+}
+
+/** The viewer's page: the project's frame inside the content origin's host page, inside the app's viewer frame. */
+export function viewerPage(page: Page): FrameLocator {
+  return page.frameLocator('iframe.web-view-frame').frameLocator('iframe.web-view-frame');
+}
+
+/** Waits until the service worker of the context's origin is registered and activated. */
+export async function waitForServiceWorker(where: OriginContext): Promise<void> {
+  await where.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active;
+    if (!worker || worker.state === 'activated') return;
+    await new Promise<void>((resolve) =>
+      worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+    );
+  });
+}
+
+/** Writes a file into the origin private file system of the page's or frame's origin. */
+export async function writeStorageFile(where: OriginContext, path: string, bytes: Uint8Array | string): Promise<void> {
   const data = typeof bytes === 'string' ? [...new TextEncoder().encode(bytes)] : [...bytes];
-  await page.evaluate(
+  await where.evaluate(
     async ({ path, data }) => {
       const parts = path.split('/').filter(Boolean);
       const name = parts.pop() as string;
@@ -24,8 +74,9 @@ export async function writeStorageFile(page: Page, path: string, bytes: Uint8Arr
   );
 }
 
-export async function readStorageFile(page: Page, path: string): Promise<Uint8Array | null> {
-  const data = await page.evaluate(async (path) => {
+/** A file of the origin private file system of the page's or frame's origin; null when it is missing. */
+export async function readStorageFile(where: OriginContext, path: string): Promise<Uint8Array | null> {
+  const data = await where.evaluate(async (path) => {
     try {
       const parts = path.split('/').filter(Boolean);
       const name = parts.pop() as string;
@@ -33,11 +84,29 @@ export async function readStorageFile(page: Page, path: string): Promise<Uint8Ar
       for (const p of parts) dir = await dir.getDirectoryHandle(p);
       const file = await (await dir.getFileHandle(name)).getFile();
       return [...new Uint8Array(await file.arrayBuffer())];
-    } catch {
-      return null;
+    } catch (error) {
+      if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return null;
+      throw error;
     }
   }, path);
   return data ? new Uint8Array(data) : null;
+}
+
+/** Every path in the origin private file system of the page's or frame's origin, folders ending in "/", sorted. */
+export function storagePaths(where: OriginContext): Promise<string[]> {
+  return where.evaluate(async () => {
+    const paths: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') {
+          paths.push(`${prefix}${name}/`);
+          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        } else paths.push(prefix + name);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return paths.sort();
+  });
 }
 
 /** A database file of the given schema version, built with the same engine the app uses. */
