@@ -1,8 +1,21 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test, type FrameLocator, type Page } from '@playwright/test';
+import { expect, test, type Frame, type FrameLocator, type Page } from '@playwright/test';
 import { buildZip } from '../src/test-helpers/zip';
-import { buildDatabase, openBlankPage, writeStorageFile } from './helpers';
+import {
+  APP_ORIGIN,
+  CONTENT_ORIGIN,
+  buildDatabase,
+  contentFrame,
+  openBlankPage,
+  openContentBlankPage,
+  pickFile,
+  readStorageFile,
+  viewerPage,
+  waitForServiceWorker,
+  writeStorageFile,
+  type OriginContext,
+} from './helpers';
 
 const PROJECT = '/data/documents/projects/demo';
 
@@ -35,36 +48,32 @@ const PAGES: Record<string, string> = {
   'style.css': 'h1 { color: rgb(1, 2, 3); }',
 };
 
-async function writeProject(page: Page): Promise<void> {
-  for (const [name, text] of Object.entries(PAGES)) await writeStorageFile(page, `projects/demo/${name}`, text);
-  await writeStorageFile(page, 'projects/demo/images/pic.png', PICTURE);
-  await writeStorageFile(page, 'projects/demo/media/clip.mp4', VIDEO);
-}
-
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active;
-    if (!worker || worker.state === 'activated') return;
-    await new Promise<void>((resolve) =>
-      worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
-    );
-  });
+/** Writes the demo project's folder; `content` is a page or frame of the content origin. */
+async function writeProject(content: OriginContext): Promise<void> {
+  for (const [name, text] of Object.entries(PAGES)) await writeStorageFile(content, `projects/demo/${name}`, text);
+  await writeStorageFile(content, 'projects/demo/images/pic.png', PICTURE);
+  await writeStorageFile(content, 'projects/demo/media/clip.mp4', VIDEO);
 }
 
 const TABLE =
   'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, path TEXT NOT NULL, license TEXT, portada TEXT)';
 
-/** The app after its first visit, with its worker active and the demo project stored under `name`. */
-async function appWithProject(page: Page, name = 'Volcanoes project'): Promise<void> {
+/**
+ * The app after its first visit, with the workers of both origins active and the demo project stored under `name`;
+ * returns the app page's frame of the content origin.
+ */
+async function appWithProject(page: Page, name = 'Volcanoes project'): Promise<Frame> {
   await page.goto('/');
   // The help slides of a first start would cover the screen.
   await page.evaluate(() => localStorage.setItem('first_time', 'false'));
   await waitForServiceWorker(page);
-  await writeProject(page);
+  const content = await contentFrame(page);
+  await waitForServiceWorker(content);
+  await writeProject(content);
   const row = `INSERT INTO projects VALUES (1, '${name}', 'd', 'a', '/projects/demo/index.html', '', '')`;
   await writeStorageFile(page, 'MyProjects.db', await buildDatabase([TABLE, row], 3));
   await page.reload();
+  return contentFrame(page);
 }
 
 /**
@@ -72,12 +81,12 @@ async function appWithProject(page: Page, name = 'Volcanoes project'): Promise<v
  * viewer until it ends, and it may begin only after the viewer is in the page: its end is when the home screen below
  * is hidden.
  */
-async function openViewer(page: Page): Promise<FrameLocator> {
-  await page.locator('.project-card').click();
+async function openViewer(page: Page, card = page.locator('.project-card')): Promise<FrameLocator> {
+  await card.click();
   await expect(page.locator('ion-router-outlet > .ion-page:not(.web-view)')).toHaveClass(/ion-page-hidden/);
   await expect(page.locator('.web-view')).toHaveCSS('pointer-events', 'auto');
   await expect(page.locator('.web-view-loading')).toHaveCount(0);
-  return page.frameLocator('iframe.web-view-frame');
+  return viewerPage(page);
 }
 
 test.describe('viewer', () => {
@@ -164,9 +173,9 @@ test.describe('viewer', () => {
   });
 
   test('Accept hands the ZIP address to the downloader, which imports the project', async ({ page }) => {
-    await appWithProject(page);
+    const content = await appWithProject(page);
     const pack = await buildZip({ 'index.html': '<!doctype html><html><head><title>Pack project</title></head><body>Pack</body></html>' });
-    await writeStorageFile(page, 'projects/demo/downloads/pack.zip', pack);
+    await writeStorageFile(content, 'projects/demo/downloads/pack.zip', pack);
     const frame = await openViewer(page);
     await frame.locator('#zip').click();
     await page.locator('.quarnel-dialog').getByRole('button', { name: 'Accept' }).click();
@@ -196,7 +205,7 @@ test.describe('viewer', () => {
     });
 
     test('links to it in any window ask first; Accept downloads and imports it; other pages open in the viewer', async ({ page, context }) => {
-      await appWithProject(page);
+      const content = await appWithProject(page);
       const zip = `${site}/files/other.zip`;
       const links = `<!doctype html><html><body><h1>Links</h1>
         <a id="plain" href="${zip}">Plain</a>
@@ -206,7 +215,7 @@ test.describe('viewer', () => {
         <button id="opened" onclick="window.open('${zip}')">Opened</button>
         <iframe id="inner" srcdoc='<a id="innertop" target="_top" href="${zip}">Inner top</a>'></iframe>
         <a id="page" target="_blank" href="page2.html">Second page</a></body></html>`;
-      await writeStorageFile(page, 'projects/demo/index.html', links);
+      await writeStorageFile(content, 'projects/demo/index.html', links);
       const frame = await openViewer(page);
       const dialog = page.locator('.quarnel-dialog');
       const cases: [string, (f: FrameLocator) => Promise<void>][] = [
@@ -275,7 +284,8 @@ test.describe('viewer', () => {
   });
 
   test('the documents directory answers ranges, folders and missing files, and keeps paths inside it', async ({ page }) => {
-    await appWithProject(page);
+    const content = await appWithProject(page);
+    await writeStorageFile(content, 'import-journal.json', '[]');
     const frame = await openViewer(page);
     const answers = await frame.locator('body').evaluate(async () => {
       const get = async (path: string, range?: string) => {
@@ -295,8 +305,10 @@ test.describe('viewer', () => {
         missing: await get(`${base}/nothing.html`),
         slashes: await get(`${base}/..%2F..%2F..%2Fsw.js`),
         backslashes: await get(`${base}/..%5C..%5CMyProjects.db`),
+        journal: await get('/data/documents/import-journal.json'),
       };
     });
+    expect(new URL(answers.whole.url).origin).toBe(CONTENT_ORIGIN);
     expect(answers.range).toMatchObject({ status: 206, type: 'video/mp4', range: 'bytes 10-19/4096', body: [10, 11, 12, 13], size: 10 });
     expect(answers.open).toMatchObject({ status: 206, range: 'bytes 4090-4095/4096', size: 6 });
     expect(answers.suffix).toMatchObject({ status: 206, range: 'bytes 4090-4095/4096', size: 6 });
@@ -307,6 +319,77 @@ test.describe('viewer', () => {
     expect(answers.missing.status).toBe(404);
     expect(answers.slashes.status).toBe(400);
     expect(answers.backslashes.status).toBe(400);
+    // Only the projects are served: the rest of the content origin's storage is no page.
+    expect(answers.journal.status).toBe(404);
+  });
+
+  test("the app's origin serves no stored data: its documents addresses give 404 or the app's page", async ({ page }) => {
+    await appWithProject(page);
+    const database = [...((await readStorageFile(page, 'MyProjects.db')) ?? [])];
+    expect(database.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${APP_ORIGIN}/sw.js`);
+    const paths = [
+      '/data/documents/MyProjects.db',
+      '/data/documents/import-journal.json',
+      '/data/documents/projects/demo/index.html',
+      '/data/documents/projects/demo/images/pic.png',
+      '/data/documents/projects/demo/sub/',
+      '/data/documents/projects/demo/sub',
+    ];
+    const answers = await page.evaluate(async (paths) => {
+      const appPage = await (await fetch('/')).text();
+      return Promise.all(
+        paths.map(async (path) => {
+          const response = await fetch(path);
+          const body = new Uint8Array(await response.arrayBuffer());
+          return { path, status: response.status, isAppPage: new TextDecoder().decode(body) === appPage, body: [...body] };
+        }),
+      );
+    }, paths);
+    for (const answer of answers) {
+      expect(answer.status === 404 || (answer.status === 200 && answer.isAppPage), `${answer.path}: ${answer.status}`).toBe(true);
+    }
+    expect(answers[0].status).toBe(404);
+    expect(answers[0].body).not.toEqual(database);
+    expect(answers[3].body).not.toEqual([...PICTURE]);
+  });
+
+  test('a project whose folder name holds %, ? and # opens its own pages, and its cover shows on its card', async ({ page }) => {
+    await openBlankPage(page);
+    await page.evaluate(() => localStorage.setItem('first_time', 'false'));
+    await page.goto('/');
+    await expect(page.locator('img.home-empty-picture')).toBeVisible();
+    // A decoy for an address whose "?" is not encoded: "50%?#x/…" would name the folder "50%".
+    const decoy = await buildZip({ 'index.html': '<!doctype html><html><head><title>Decoy</title></head><body><h1>Decoy</h1></body></html>' });
+    await pickFile(page, { name: '50%.zip', buffer: decoy });
+    await expect(page.getByRole('status')).toHaveText('Resource added successfully.\n\nName: Decoy');
+    const pair = (key: string, value: string) => `<p><string value="${key}"/><unicode value="${value}"/></p>`;
+    const odd = await buildZip({
+      'index.html': `<!doctype html><html><head><title>Odd name</title><link rel="stylesheet" href="style.css"></head><body>
+        <h1>Odd name</h1><img id="picture" src="images/pic.png" alt=""><a id="next" href="two.html">Two</a></body></html>`,
+      'two.html': '<!doctype html><html><body><h1>Second of odd</h1></body></html>',
+      'style.css': 'h1 { color: rgb(1, 2, 3); }',
+      'images/pic.png': PICTURE,
+      'contentv3.xml': `<?xml version="1.0"?><instance>${pair('_title', 'Odd name')}${pair('_storageName', 'cover.png')}</instance>`,
+      'cover.png': PICTURE,
+    });
+    await pickFile(page, { name: '50%?#x.zip', buffer: odd });
+    await expect(page.getByRole('status')).toHaveText('Resource added successfully.\n\nName: Odd name');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    const card = page.locator('.project-card', { hasText: 'Odd name' });
+    const cover = card.locator('img.project-card-cover');
+    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+    const frame = await openViewer(page, card);
+    await expect(frame.locator('h1')).toHaveText('Odd name');
+    await expect(frame.locator('h1')).toHaveCSS('color', 'rgb(1, 2, 3)');
+    await expect.poll(() => frame.locator('#picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+    expect(await frame.locator('html').evaluate(() => location.href)).toBe(
+      `${CONTENT_ORIGIN}/data/documents/projects/50%25%3F%23x/index.html`,
+    );
+    await frame.locator('#next').click();
+    await expect(frame.locator('h1')).toHaveText('Second of odd');
+    await expect(page.locator('.web-view-back')).toBeEnabled();
   });
 
   test("frames of the app's own assets get the asset, or an empty page when there is none", async ({ page }) => {
@@ -331,18 +414,21 @@ test.describe('viewer', () => {
     expect(pages).toMatchObject({ missing: '', app: '', screen: '' });
   });
 
-  test('on a first visit the worker takes over the open page: a stored cover shows without a reload', async ({ page }) => {
+  test('on a first visit the workers take over the open pages: a stored cover shows and the project opens without a reload', async ({ page }) => {
+    await openContentBlankPage(page);
+    await writeProject(page);
     await openBlankPage(page);
     await page.evaluate(() => localStorage.setItem('first_time', 'false'));
-    await writeProject(page);
     const row = `INSERT INTO projects VALUES (1, 'Volcanoes project', 'd', 'a', '/projects/demo/index.html', '', '/projects/demo/images/pic.png')`;
     await writeStorageFile(page, 'MyProjects.db', await buildDatabase([TABLE, row], 3));
     await page.goto('/');
     const cover = page.locator('.project-card-cover');
     await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${APP_ORIGIN}/sw.js`);
     const frame = await openViewer(page);
     await expect.poll(() => frame.locator('#picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+    const host = page.frames().find((f) => f.url() === `${CONTENT_ORIGIN}/content/viewer.html`);
+    expect(await host?.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${CONTENT_ORIGIN}/content-sw.js`);
   });
 
   test('after one visit the app starts offline and still opens a stored project', async ({ page, context }) => {
