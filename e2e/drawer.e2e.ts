@@ -1,19 +1,20 @@
 import { expect, test, type Page } from '@playwright/test';
-import { buildDatabase, openBlankPage, openMenu, writeStorageFile } from './helpers';
+import { CONTENT_ORIGIN, buildDatabase, openBlankPage, openContentBlankPage, openMenu, writeStorageFile } from './helpers';
 
 const V3_TABLE =
   'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, ' +
   'path TEXT NOT NULL, license TEXT, portada TEXT)';
 
-/** A profile past its first start, holding the named projects. */
+/** A profile past its first start, holding the named projects (their folders on the content origin). */
 async function openApp(page: Page, names: string[] = []): Promise<void> {
-  await openBlankPage(page);
-  await page.evaluate(() => localStorage.setItem('first_time', 'false'));
   const rows = [];
+  if (names.length > 0) await openContentBlankPage(page);
   for (const [i, name] of names.entries()) {
     await writeStorageFile(page, `projects/p${i}/index.html`, `<!doctype html><title>${name}</title><p>${name}</p>`);
     rows.push(`INSERT INTO projects VALUES (${i + 1}, '${name}', 'd', 'a', '/projects/p${i}/index.html', NULL, NULL)`);
   }
+  await openBlankPage(page);
+  await page.evaluate(() => localStorage.setItem('first_time', 'false'));
   await writeStorageFile(page, 'MyProjects.db', await buildDatabase([V3_TABLE, ...rows], 3));
   await page.goto('/');
   if (names.length > 0) await expect(page.locator('.home-row')).toHaveCount(names.length);
@@ -30,7 +31,8 @@ async function openPage(page: Page, entry: 'suggestions' | 'credits'): Promise<v
   await expect(page.locator('.web-view')).toBeVisible();
 }
 
-const frameUrls = (page: Page) => () => page.frames().map((frame) => new URL(frame.url(), 'http://x').pathname);
+/** The addresses of the page's frames; the local pages are shown from the content origin. */
+const frameUrls = (page: Page) => () => page.frames().map((frame) => frame.url());
 
 test.describe('side menu', () => {
   for (const [locale, labels] of [
@@ -67,8 +69,8 @@ test.describe('local pages', () => {
       await openApp(page);
       await openPage(page, entry);
       await expect(page.locator('.web-view-title')).toHaveText(title);
-      await expect.poll(frameUrls(page)).toContain(path);
-      const frame = page.frames().find((f) => f.url().endsWith(path));
+      await expect.poll(frameUrls(page)).toContain(CONTENT_ORIGIN + path);
+      const frame = page.frames().find((f) => f.url() === CONTENT_ORIGIN + path);
       await expect(frame!.locator('h1')).toHaveText(heading);
       // The menu stays open beneath the viewer.
       await page.locator('.web-view-close').click();
@@ -81,8 +83,9 @@ test.describe('local pages', () => {
   test('the suggestions page offers a mail link', async ({ page }) => {
     await openApp(page);
     await openPage(page, 'suggestions');
-    await expect.poll(frameUrls(page)).toContain('/assets/suggestions/suggestions_en.html');
-    const frame = page.frames().find((f) => f.url().endsWith('suggestions_en.html'));
+    const path = `${CONTENT_ORIGIN}/assets/suggestions/suggestions_en.html`;
+    await expect.poll(frameUrls(page)).toContain(path);
+    const frame = page.frames().find((f) => f.url() === path);
     await expect(frame!.locator('a[href^="mailto:"]').first()).toBeVisible();
   });
 });

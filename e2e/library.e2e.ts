@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
-import { buildDatabase, openBlankPage, readStorageFile, writeStorageFile } from './helpers';
+import { APP_ORIGIN, buildDatabase, contentFrame, openBlankPage, openContentBlankPage, readStorageFile, writeStorageFile } from './helpers';
 
 const V3_TABLE =
   'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, ' +
@@ -18,11 +18,12 @@ interface StoredProject {
 const literal = (value: string | null) => (value === null ? 'NULL' : `'${value.replace(/'/g, "''")}'`);
 const folderOf = (p: StoredProject) => p.folder ?? p.name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 
-/** Writes the projects' folders and a library database holding their rows, then opens the app on them. */
+/**
+ * Writes the projects' folders (on the content origin) and a library database holding their rows (on the app's),
+ * then opens the app on them.
+ */
 async function openLibrary(page: Page, library: StoredProject[]): Promise<void> {
-  await openBlankPage(page);
-  // The help slides of a first start would cover the list.
-  await page.evaluate(() => localStorage.setItem('first_time', 'false'));
+  if (library.length > 0) await openContentBlankPage(page);
   const rows: string[] = [];
   for (const p of library) {
     const folder = folderOf(p);
@@ -40,6 +41,9 @@ async function openLibrary(page: Page, library: StoredProject[]): Promise<void> 
         .join(', ')})`,
     );
   }
+  await openBlankPage(page);
+  // The help slides of a first start would cover the list.
+  await page.evaluate(() => localStorage.setItem('first_time', 'false'));
   await writeStorageFile(page, 'MyProjects.db', await buildDatabase([V3_TABLE, ...rows], 3));
   await page.goto('/');
   if (library.length > 0) await expect(page.locator('.home-row')).toHaveCount(library.length);
@@ -51,14 +55,16 @@ const searchButton = (page: Page) => page.locator('.compose-search-button');
 const dialog = (page: Page) => page.getByRole('dialog');
 const notice = (page: Page) => page.getByRole('status');
 
+/** Whether the project folder is in the content origin's storage. */
 async function folderExists(page: Page, folder: string): Promise<boolean> {
-  return page.evaluate(async (folder) => {
+  return (await contentFrame(page)).evaluate(async (folder) => {
     try {
       const projects = await (await navigator.storage.getDirectory()).getDirectoryHandle('projects');
       await projects.getDirectoryHandle(folder);
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return false;
+      throw error;
     }
   }, folder);
 }
@@ -368,14 +374,9 @@ test.describe('cards and details', () => {
     await expect(rows(page).nth(2)).toContainText('Long tap to show description');
   });
 
-  test('a stored cover fills the circle once the app serves its storage', async ({ page }) => {
+  test('a stored cover fills the circle, read through the project store', async ({ page }) => {
     await openLibrary(page, [{ name: 'Covered', folder: 'covered', portada: '/projects/covered/img/cover.png' }]);
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      const worker = registration.active;
-      if (worker && worker.state !== 'activated') {
-        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
-      }
+    await (await contentFrame(page)).evaluate(async () => {
       const canvas = new OffscreenCanvas(64, 32);
       const draw = canvas.getContext('2d')!;
       draw.fillStyle = '#ff0000';
@@ -389,7 +390,9 @@ test.describe('cards and details', () => {
     });
     await page.reload();
     const cover = rows(page).first().locator('.project-card-circle img');
-    await expect(cover).toHaveAttribute('src', '/data/documents/projects/covered/img/cover.png');
+    // The picture's bytes come from the content origin; the app shows them from an address of its own.
+    await expect(cover).toHaveAttribute('src', /^blob:/);
+    expect(new URL(((await cover.getAttribute('src')) as string).slice('blob:'.length)).origin).toBe(APP_ORIGIN);
     await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
     expect(await cover.boundingBox()).toMatchObject({ width: 38, height: 38 });
   });
