@@ -5,11 +5,19 @@ import { expect, test, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { buildRawZip } from '../src/test-helpers/zip';
 import { deflatedZeros, pieces, writeZipFile, type StreamedEntry } from '../src/test-helpers/zip_file';
-import { buildDatabase, openBlankPage, pickFile, readStorageFile, writeStorageFile } from './helpers';
+import {
+  CONTENT_ORIGIN,
+  buildDatabase,
+  contentFrame,
+  openBlankPage,
+  pickFile,
+  readStorageFile,
+  storagePaths,
+  writeStorageFile,
+} from './helpers';
 
 const NOT_VALID = 'Invalid resource. Maybe the zip file was not created with Lorvane.';
 const DUPLICATE = 'This resource is already imported';
-const JOURNAL_KEY = 'imports_in_progress';
 const added = (name: string) => `Resource added successfully.\n\nName: ${name}`;
 const page = (title: string, body = '') => `<!DOCTYPE html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 const text = (value: string) => () => [new TextEncoder().encode(value)];
@@ -44,25 +52,14 @@ async function expectAdded(page: Page, name: string, timeout = 60_000): Promise<
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
-/** Every path in the origin's private file system, folders ending in "/". */
-function storage(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const paths: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === 'directory') {
-          paths.push(`${prefix}${name}/`);
-          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        } else paths.push(prefix + name);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return paths.sort();
-  });
-}
+/** Every path in the content origin's private file system (the projects, the import journal), folders ending in "/". */
+const contentStorage = async (page: Page) => storagePaths(await contentFrame(page));
+
+/** Both origins' storage: the app's (the database) and the content origin's. */
+const storage = async (page: Page) => ({ app: await storagePaths(page), content: await contentStorage(page) });
 
 const projectFolders = async (page: Page) =>
-  (await storage(page)).filter((p) => /^projects\/[^/]+\/$/.test(p)).map((p) => p.slice('projects/'.length, -1));
+  (await contentStorage(page)).filter((p) => /^projects\/[^/]+\/$/.test(p)).map((p) => p.slice('projects/'.length, -1));
 
 async function storedRows(page: Page): Promise<{ names: string[]; paths: string[]; ballast: number | undefined }> {
   const bytes = await readStorageFile(page, 'MyProjects.db');
@@ -78,7 +75,11 @@ async function storedRows(page: Page): Promise<{ names: string[]; paths: string[
   return { names: rows.map((r) => String(r[0])), paths: rows.map((r) => String(r[1])), ballast };
 }
 
-const journal = (page: Page) => page.evaluate((key) => localStorage.getItem(key), JOURNAL_KEY);
+/** The import journal's text, in the content origin's storage; null when there is none. */
+async function journal(page: Page): Promise<string | null> {
+  const bytes = await readStorageFile(await contentFrame(page), 'import-journal.json');
+  return bytes && new TextDecoder().decode(bytes);
+}
 
 /** A project of `files` stored files of `size` bytes each, written to a temp file. */
 async function bulkyProject(fileName: string, title: string, files: number, size: number): Promise<string> {
@@ -99,7 +100,7 @@ test.describe('interrupted work', () => {
     const archive = await bulkyProject('course.zip', 'Course', 400, 256 * 1024);
     await pickFile(first, archive);
     await expect.poll(() => journal(first)).toBe('["/projects/course"]');
-    await expect.poll(async () => (await storage(first)).filter((p) => p.startsWith('projects/course/media/')).length).toBeGreaterThan(5);
+    await expect.poll(async () => (await contentStorage(first)).filter((p) => p.startsWith('projects/course/media/')).length).toBeGreaterThan(5);
     await first.close();
 
     const second = await context.newPage();
@@ -155,7 +156,9 @@ test.describe('interrupted work', () => {
       expect(rows.names.filter((n) => !n.endsWith('cut'))).toEqual(confirmed);
       // Every row has its folder, and every folder its row: start-up removed the cut import's leftovers.
       expect((await projectFolders(check)).sort()).toEqual(rows.names.slice().sort());
-      expect((await storage(check)).filter((p) => !p.includes('/'))).toEqual(['MyProjects.db']);
+      // The app's storage holds the database alone; the content origin's no journal and no other loose file.
+      expect(await storagePaths(check)).toEqual(['MyProjects.db']);
+      expect((await contentStorage(check)).filter((p) => !p.includes('/'))).toEqual([]);
       await expect(check.locator('.project-card')).toHaveCount(rows.names.length);
       confirmed.splice(0, confirmed.length, ...rows.names);
       await check.close();
@@ -208,9 +211,10 @@ test.describe('full storage', () => {
     const before = await storage(tab);
     const rowsBefore = await storedRows(tab);
 
+    // The projects are unpacked into the content origin's storage: its quota is the one that runs out.
     const cdp = await context.newCDPSession(tab);
-    const origin = new URL(tab.url()).origin;
-    const usage = await tab.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const origin = CONTENT_ORIGIN;
+    const usage = await (await contentFrame(tab)).evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 3 * 1024 * 1024 });
     try {
       await pickFile(tab, await bulkyProject('big.zip', 'Big', 40, 256 * 1024));
@@ -229,6 +233,47 @@ test.describe('full storage', () => {
     await context.close();
   });
 });
+
+/**
+ * The JS heap in use by the app page and by the project store's worker, where archives are unpacked, read over
+ * the DevTools protocol: `sample()` gives their sum, after `collect()` a garbage collection in both.
+ */
+async function heapOf(tab: Page): Promise<{ sample(): Promise<number>; collect(): Promise<void>; detach(): Promise<void> }> {
+  const cdp = await tab.context().newCDPSession(tab);
+  const workers = new Map<string, string>();
+  const pending = new Map<number, (result: unknown) => void>();
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type === 'worker') workers.set(event.sessionId, event.targetInfo.url);
+  });
+  cdp.on('Target.detachedFromTarget', (event) => workers.delete(event.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) pending.get(message.id)?.(message.result);
+  });
+  const inWorker = async <T>(sessionId: string, method: string): Promise<T> => {
+    const id = nextId++;
+    const answer = new Promise<T>((resolve) => pending.set(id, resolve as (result: unknown) => void));
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+    const result = await answer;
+    pending.delete(id);
+    return result;
+  };
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  await expect.poll(() => [...workers.values()].some((url) => url.includes('store_worker')), { message: 'the store worker' }).toBe(true);
+  return {
+    async sample() {
+      let used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      for (const sessionId of workers.keys()) used += (await inWorker<{ usedSize: number }>(sessionId, 'Runtime.getHeapUsage')).usedSize;
+      return used;
+    },
+    async collect() {
+      await cdp.send('HeapProfiler.collectGarbage');
+      for (const sessionId of workers.keys()) await inWorker(sessionId, 'HeapProfiler.collectGarbage');
+    },
+    detach: () => cdp.detach(),
+  };
+}
 
 interface HostileCase {
   title: string;
@@ -320,7 +365,7 @@ test.describe('hostile and odd archives', () => {
   });
 
   test.afterAll(async () => {
-    console.log(`Hostile archives (time, peak JS heap above idle, longest main-thread stall):\n${figures.join('\n')}`);
+    console.log(`Hostile archives (time, peak JS heap of the app and its store worker above idle, longest main-thread stall):\n${figures.join('\n')}`);
     await tab.context().close();
   });
 
@@ -329,9 +374,9 @@ test.describe('hostile and odd archives', () => {
       test.setTimeout(300_000);
       const path = join(temp, item.fileName ?? `case${i}.zip`);
       await writeZipFile(path, item.entries());
-      const cdp = await tab.context().newCDPSession(tab);
-      await cdp.send('HeapProfiler.collectGarbage');
-      const idle = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      const heap = await heapOf(tab);
+      await heap.collect();
+      const idle = await heap.sample();
       // The longest gap between timer ticks while the import runs: the app stays responsive when it is short.
       await tab.evaluate(() => {
         const w = window as unknown as { stall: number; ticker: number };
@@ -347,7 +392,7 @@ test.describe('hostile and odd archives', () => {
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
-          peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+          peak = Math.max(peak, await heap.sample());
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
       })();
@@ -359,6 +404,7 @@ test.describe('hostile and odd archives', () => {
       const seconds = (Date.now() - started) / 1000;
       sampling = false;
       await sampler;
+      await heap.detach();
       const stall = await tab.evaluate(() => {
         const w = window as unknown as { stall: number; ticker: number };
         clearInterval(w.ticker);
@@ -377,11 +423,10 @@ test.describe('hostile and odd archives', () => {
         await tab.reload();
         await expect(tab.locator('.project-card')).toHaveCount(1);
         // Each case starts from an empty library again.
-        await tab.evaluate(async () => {
-          const root = await navigator.storage.getDirectory();
-          await root.removeEntry('projects', { recursive: true });
-          await root.removeEntry('MyProjects.db');
+        await (await contentFrame(tab)).evaluate(async () => {
+          await (await navigator.storage.getDirectory()).removeEntry('projects', { recursive: true });
         });
+        await tab.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('MyProjects.db'));
         await tab.reload();
       }
       await rm(path, { force: true });
