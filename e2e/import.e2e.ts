@@ -18,15 +18,10 @@ function project(title: string): Promise<Uint8Array> {
   });
 }
 
-/** The empty library past the first start (no help slides); `served`: on a page that the service worker controls. */
-async function openLibrary(page: Page, { served = false } = {}): Promise<void> {
+/** The empty library past the first start (no help slides). */
+async function openLibrary(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('first_time', 'false'));
   await page.goto('/');
-  if (served) {
-    // Covers are served by the worker, which controls the pages loaded after it is ready.
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.reload();
-  }
   await expect(page.locator('img.home-empty-picture')).toHaveCount(1);
 }
 
@@ -63,7 +58,8 @@ test.describe('adding projects', () => {
   });
 
   test('a picked file is imported with its cover, then refused as a duplicate, as not valid and as no ZIP', async ({ page }) => {
-    await openLibrary(page, { served: true });
+    // The cover is read through the project store: it shows on the first visit, without a reload.
+    await openLibrary(page);
     await pickFile(page, { name: 'fractions.zip', buffer: await project('Fractions') });
 
     await expect(page.getByRole('status')).toHaveText('Resource added successfully.\n\nName: Fractions');
