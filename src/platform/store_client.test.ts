@@ -119,9 +119,10 @@ describe('StoreClient against a hostile store', () => {
     expect(store.answers()[0]).toMatchObject({ request: id, ok: false });
   });
 
+  const anImport = (c: StoreClient) => c.importArchive(archive, 'demo.zip', async () => true);
   it.each<[string, (client: StoreClient) => Promise<unknown>, (id: number) => unknown]>([
-    ['an added outcome without a registration', (c) => c.importArchive(archive, 'demo.zip', async () => true), (id) => ({ id, type: 'outcome', outcome: { kind: 'added', name: 'demo', texts: texts() } })],
-    ['a file reply to an import', (c) => c.importArchive(archive, 'demo.zip', async () => true), (id) => ({ id, type: 'file', content: new Blob(['x']) })],
+    ['an added outcome without a registration', anImport, (id) => ({ id, type: 'outcome', outcome: { kind: 'added', name: 'demo', texts: texts() } })],
+    ['a file reply to an import', anImport, (id) => ({ id, type: 'file', content: new Blob(['x']) })],
     ['an ok reply to a download', (c) => c.download('https://example.org/a.zip', 'a.zip', () => undefined, async () => true), (id) => ({ id, type: 'ok' })],
     ['an outcome reply to a remove', (c) => c.remove('/projects/demo'), (id) => ({ id, type: 'outcome', outcome: { kind: 'duplicate' } })],
     ['an ok reply to a file read', (c) => c.readFile('/projects/demo/a.png'), (id) => ({ id, type: 'ok' })],

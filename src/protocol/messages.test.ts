@@ -156,32 +156,39 @@ describe('message validators refuse', () => {
 
 describe('message validators accept', () => {
   const blob = new Blob(['PK']);
-  it.each<[string, Parser, unknown, unknown]>([
-    ['progress of an unknown length', storeReply, { id: 3, type: 'progress', progress: null, importing: false }, { id: 3, type: 'progress', progress: null, importing: false }],
-    ['progress at the end', storeReply, { id: 3, type: 'progress', progress: 1, importing: true }, { id: 3, type: 'progress', progress: 1, importing: true }],
+  const portada = '/projects/caf\u00e9 50%/img/a b.png';
+  // The message as it is taken; without an expected value, it is taken as it came.
+  it.each<[string, Parser, Record<string, unknown>, unknown?]>([
+    ['progress of an unknown length', storeReply, { id: 3, type: 'progress', progress: null, importing: false }],
+    ['progress at the end', storeReply, { id: 3, type: 'progress', progress: 1, importing: true }],
     [
       'a register question with a cover in its folder, unknown fields dropped',
       storeReply,
-      { id: 3, type: 'register', name: 'caf\u00e9 50%', texts: { ...texts, portada: '/projects/caf\u00e9 50%/img/a b.png', extra: 1 }, script: 'x' },
-      { id: 3, type: 'register', name: 'caf\u00e9 50%', texts: { ...texts, portada: '/projects/caf\u00e9 50%/img/a b.png' } },
+      { id: 3, type: 'register', name: 'caf\u00e9 50%', texts: { ...texts, portada, extra: 1 }, script: 'x' },
+      { id: 3, type: 'register', name: 'caf\u00e9 50%', texts: { ...texts, portada } },
     ],
-    ['an added outcome', storeReply, added({}), { id: 1, type: 'outcome', outcome: { kind: 'added', name: 'demo', texts } }],
+    ['an added outcome', storeReply, added({})],
     ['a plain outcome', storeReply, { id: 1, type: 'outcome', outcome: { kind: 'duplicate', name: 'x' } }, { id: 1, type: 'outcome', outcome: { kind: 'duplicate' } }],
-    ['a file of the largest size read', storeReply, { id: 1, type: 'file', content: new Blob([new Uint8Array(MAX_READ_BYTES)]) }, { id: 1, type: 'file', content: expect.any(Blob) }],
-    ['an error', storeReply, { id: 2, type: 'error', message: 'disk full' }, { id: 2, type: 'error', message: 'disk full' }],
-    ['an import', storeRequest, { id: 1, op: 'import', file: blob, fileName: 'demo.zip' }, { id: 1, op: 'import', file: blob, fileName: 'demo.zip' }],
-    ['a download', storeRequest, { id: 1, op: 'download', url: 'https://example.org/a.zip', fileName: 'a.zip' }, { id: 1, op: 'download', url: 'https://example.org/a.zip', fileName: 'a.zip' }],
-    ['a registration answer', storeRequest, { id: 2, op: 'registered', request: 1, ok: false }, { id: 2, op: 'registered', request: 1, ok: false }],
-    ['a clean-up', storeRequest, { id: 1, op: 'cleanUp', registered: ['/projects/a'] }, { id: 1, op: 'cleanUp', registered: ['/projects/a'] }],
-    ['a carry', storeRequest, { id: 1, op: 'carry', name: 'a', files: [{ path: 'css/a.css', content: blob }] }, { id: 1, op: 'carry', name: 'a', files: [{ path: 'css/a.css', content: blob }] }],
-    ['the viewer\'s creation', viewerEvent, { type: 'created', url: 'ignored' }, { type: 'created' }],
-    ['a page start', viewerEvent, { type: 'pageStarted', url: 'https://example.org/', ...history }, { type: 'pageStarted', url: 'https://example.org/', ...history }],
-    ['a load error', viewerEvent, { type: 'loadError', description: 'net::ERR_FAILED', ...history }, { type: 'loadError', description: 'net::ERR_FAILED', ...history }],
-    ['a navigation request', viewerEvent, { type: 'navigationRequest', url: 'https://example.org/a.zip', isMainFrame: false }, { type: 'navigationRequest', url: 'https://example.org/a.zip', isMainFrame: false }],
-    ['an open', viewerCommand, { type: 'open', url: 'http://127.0.0.1:4318/app/assets/credits/credits_en.html' }, { type: 'open', url: 'http://127.0.0.1:4318/app/assets/credits/credits_en.html' }],
+    ['a file of the largest size read', storeReply, { id: 1, type: 'file', content: new Blob([new Uint8Array(MAX_READ_BYTES)]) }],
+    ['an ok', storeReply, { id: 2, type: 'ok' }],
+    ['an error', storeReply, { id: 2, type: 'error', message: 'disk full' }],
+    ['an import', storeRequest, { id: 1, op: 'import', file: blob, fileName: 'demo.zip' }],
+    ['a download', storeRequest, { id: 1, op: 'download', url: 'https://example.org/a.zip', fileName: 'a.zip' }],
+    ['a registration answer', storeRequest, { id: 2, op: 'registered', request: 1, ok: false }],
+    ['a remove', storeRequest, { id: 1, op: 'remove', folder: '/projects/demo' }],
+    ['a file read', storeRequest, { id: 1, op: 'readFile', path: '/projects/demo/a.png' }],
+    ['a clean-up', storeRequest, { id: 1, op: 'cleanUp', registered: ['/projects/a'] }],
+    ['a carry', storeRequest, { id: 1, op: 'carry', name: 'a', files: [{ path: 'css/a.css', content: blob }] }],
+    ["the viewer's creation", viewerEvent, { type: 'created', url: 'ignored' }, { type: 'created' }],
+    ['a page start', viewerEvent, { type: 'pageStarted', url: 'https://example.org/', ...history }],
+    ['a page end', viewerEvent, { type: 'pageFinished', url: 'https://example.org/', back: true, forward: false }],
+    ['a load error', viewerEvent, { type: 'loadError', description: 'net::ERR_FAILED', ...history }],
+    ['a navigation request', viewerEvent, { type: 'navigationRequest', url: 'https://example.org/a.zip', isMainFrame: false }],
+    ['an open', viewerCommand, { type: 'open', url: 'http://127.0.0.1:4318/app/assets/credits/credits_en.html' }],
     ['a back', viewerCommand, { type: 'back', url: 'x' }, { type: 'back' }],
-    ['a connect', storeConnect, { type: 'quarnel-connect', channel: 'store' }, { type: 'quarnel-connect', channel: 'store' }],
-  ])('%s', (_, parse, data, expected) => {
+    ['a forward', viewerCommand, { type: 'forward' }],
+    ['a connect', storeConnect, { type: 'quarnel-connect', channel: 'store' }],
+  ])('%s', (_, parse, data, expected = data) => {
     expect(parse(data)).toEqual(expected);
   });
 });
