@@ -161,12 +161,12 @@ describe('downloadFile', () => {
     expect(home.events).toEqual([downloading('x.zip'), 'close', DOWNLOAD_ERROR, DOWNLOAD_ERROR, DOWNLOAD_ERROR]);
   });
 
-  // The store refuses a request with an address longer than it takes, and answers nothing: the progress dialog,
-  // which the user cannot close, would stay for good.
-  it.fails('ends in the download error for an address longer than the store takes', async () => {
+  // The store refuses a request with an address longer than it takes: the download must not start, or its progress
+  // dialog, which the user cannot close, would wait for an answer.
+  it('ends in the download error for an address longer than the store takes', async () => {
     await downloadFile(`${base}/x.zip?${'q'.repeat(MAX_URL_LENGTH)}`, 'x.zip');
 
-    expect(home.events).toEqual([downloading('x.zip'), 'close', DOWNLOAD_ERROR]);
+    expect(home.events).toEqual([DOWNLOAD_ERROR]);
   }, 2000);
 
   it('saves a 200 without a content length, under a bar that shows no share', async () => {

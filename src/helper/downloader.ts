@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { S } from '../generated/l10n';
 import { platform } from '../platform';
-import type { StoreOutcome } from '../protocol/messages';
+import { MAX_URL_LENGTH, type StoreOutcome } from '../protocol/messages';
 import { app } from './constants';
 import { DownloadProgressDialog, showGenericDialog, type DownloadView } from './functions/dialogs';
 import { registeringInto, reportImportOutcome } from './functions/zip_import';
@@ -46,7 +46,8 @@ export async function downloadFile(url: string, fileName: string): Promise<void>
     showDialogErrorDownloadResource();
     return;
   }
-  if ((address.protocol !== 'http:' && address.protocol !== 'https:') || plainFileName(fileName) === undefined) {
+  const storable = address.href.length <= MAX_URL_LENGTH && plainFileName(fileName) !== undefined;
+  if ((address.protocol !== 'http:' && address.protocol !== 'https:') || !storable) {
     showDialogErrorDownloadResource();
     return;
   }

@@ -123,7 +123,7 @@ describe('carryOverOldLibrary', () => {
   });
 
   // A delete of a folder is no single step: a start cut off in the middle of it leaves part of the old folder.
-  it.fails('carries again without loss after a start cut off while the old folder was being deleted', async () => {
+  it('carries again without loss after a start cut off while the old folder was being deleted', async () => {
     let cut = true;
     const stopping: FileSystem = {
       ...nodeFiles,

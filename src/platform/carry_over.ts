@@ -9,6 +9,7 @@ import type { FileSystem, Platform } from './types';
 
 const OLD_JOURNAL_KEY = 'imports_in_progress';
 const CARRY_LOCK = 'quarnel-carry-over';
+const CARRIED_LIST = 'carried-projects.json';
 
 async function filesBelow(files: FileSystem, folder: string, prefix = ''): Promise<{ path: string; content: Blob }[]> {
   const found: { path: string; content: Blob }[] = [];
@@ -28,19 +29,38 @@ export async function carryOverOldLibrary(host: Platform, registeredFolders: str
   const journal = await host.preferences.getString(OLD_JOURNAL_KEY);
   if (!(await files.isDirectory(oldProjects)) && journal === null) return;
   const registered = new Set(registeredFolders);
+  // Projects already carried are listed before their old folder is deleted: a start cut off in the middle of that
+  // deletion must not carry the half-deleted folder over the complete copy.
+  const carriedList = `${documents}/${CARRIED_LIST}`;
   await host.withLock(CARRY_LOCK, async () => {
     if (await files.isDirectory(oldProjects)) {
+      const carried = new Set(await readCarried(files, carriedList));
       for (const name of await files.list(oldProjects)) {
         const folder = `${oldProjects}/${name}`;
-        if (isSafeProjectName(name) && registered.has(`/projects/${name}`) && (await files.isDirectory(folder))) {
+        const wanted = isSafeProjectName(name) && registered.has(`/projects/${name}`) && !carried.has(name);
+        if (wanted && (await files.isDirectory(folder))) {
           await host.projectStore.carry(name, await filesBelow(files, folder));
+          carried.add(name);
+          await files.writeText(carriedList, JSON.stringify([...carried]));
         }
         await files.delete(folder);
       }
       await files.delete(oldProjects);
     }
+    await files.delete(carriedList);
     await dropOldDownloads(host, documents);
   });
+}
+
+async function readCarried(files: FileSystem, path: string): Promise<string[]> {
+  if (!(await files.isFile(path))) return [];
+  try {
+    const list: unknown = JSON.parse(await files.readText(path));
+    return Array.isArray(list) ? list.filter((name): name is string => typeof name === 'string') : [];
+  } catch (error) {
+    console.warn('List of carried projects unreadable; carrying again', error);
+    return [];
+  }
 }
 
 /** Downloads that an old import left half way were recorded in the preferences; they are never a project. */

@@ -169,7 +169,7 @@ describe('StoreClient against a hostile store', () => {
   });
 
   // An added project whose registration the app refused has no row: it must not be reported as added.
-  it.fails('rejects an added outcome for a project whose registration the app refused', async () => {
+  it('rejects an added outcome for a project whose registration the app refused', async () => {
     const imported = watch(client.importArchive(archive, 'demo.zip', async () => false));
     const { id } = await store.request();
     store.reply({ id, type: 'register', name: 'demo', texts: texts() });
@@ -213,7 +213,7 @@ describe('StoreClient when the channel goes', () => {
   });
 
   // The channel given up may still deliver; what it says must not settle requests made on the new one.
-  it.fails('takes no reply from the channel it gave up', async () => {
+  it('takes no reply from the channel it gave up', async () => {
     const old = store;
     void client.remove('/projects/a').catch(() => undefined);
     await old.request();
@@ -228,7 +228,7 @@ describe('StoreClient when the channel goes', () => {
   });
 
   // A message the channel cannot carry fails its request; the request must not stay open for good.
-  it.fails('is idle again after a request that could not be sent', async () => {
+  it('is idle again after a request that could not be sent', async () => {
     store.postMessage = () => {
       throw new DOMException('could not be cloned', 'DataCloneError');
     };

@@ -43,6 +43,8 @@ type Pending = {
   asked: boolean;
   /** The name the store asked to register, which an added project must carry. */
   registeredName?: string;
+  /** What the app answered: only a project it recorded may be reported as added. */
+  recorded?: boolean;
   register?: RegisterProject;
   onProgress?: (progress: StoreProgress) => void;
   resolve: (reply: StoreReply) => void;
@@ -96,6 +98,8 @@ export class StoreClient implements ProjectStore {
 
   /** The channel is gone: every open request fails, and the next request connects anew. */
   disconnect(): void {
+    // The old channel may not settle anything any more.
+    if (this.port) this.port.onmessage = null;
     this.port = undefined;
     this.connecting = undefined;
     for (const [id, request] of this.pending) {
@@ -106,17 +110,21 @@ export class StoreClient implements ProjectStore {
 
   /** One connection at a time: requests made while it is being set up wait for the same one. */
   private ensurePort(): Promise<ClientPort> {
-    this.connecting ??= this.connect().then(
+    if (this.connecting) return this.connecting;
+    const connecting: Promise<ClientPort> = this.connect().then(
       (port) => {
+        // A disconnect while connecting leaves this channel unused.
+        if (this.connecting !== connecting) throw new StoreUnavailableError('The project store went away while connecting');
         port.onmessage = (event) => this.onReply(event.data);
         this.port = port;
         return port;
       },
       (error: unknown) => {
-        this.connecting = undefined;
+        if (this.connecting === connecting) this.connecting = undefined;
         throw error;
       },
     );
+    this.connecting = connecting;
     return this.connecting;
   }
 
@@ -125,7 +133,12 @@ export class StoreClient implements ProjectStore {
     const id = this.nextId++;
     return new Promise<StoreReply>((resolve, reject) => {
       this.pending.set(id, { op: message.op, asked: false, resolve, reject, ...extra });
-      port.postMessage({ ...message, id } as StoreRequest);
+      try {
+        port.postMessage({ ...message, id } as StoreRequest);
+      } catch (error) {
+        this.settled(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 
@@ -151,7 +164,7 @@ export class StoreClient implements ProjectStore {
       default:
         this.settled(reply.id);
         if (FINAL_REPLY[request.op] !== reply.type) return this.fail(reply, request, `a ${reply.type} reply to ${request.op}`);
-        if (reply.type === 'outcome' && reply.outcome.kind === 'added' && reply.outcome.name !== request.registeredName) {
+        if (reply.type === 'outcome' && reply.outcome.kind === 'added' && (reply.outcome.name !== request.registeredName || request.recorded !== true)) {
           return this.fail(reply, request, 'a project added without being registered');
         }
         request.resolve(reply);
@@ -170,7 +183,10 @@ export class StoreClient implements ProjectStore {
     }
     request.asked = true;
     request.registeredName = reply.name;
-    const answer = (ok: boolean) => this.port?.postMessage({ id: this.nextId++, op: 'registered', request: reply.id, ok });
+    const answer = (ok: boolean) => {
+      request.recorded = ok;
+      this.port?.postMessage({ id: this.nextId++, op: 'registered', request: reply.id, ok });
+    };
     request.register!(reply.name, reply.texts).then(answer, (error: unknown) => {
       console.warn('Registration failed', reply.name, error);
       answer(false);

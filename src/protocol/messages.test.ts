@@ -142,7 +142,7 @@ describe('message validators refuse', () => {
   });
 
   // The store checks these again before it acts, but the request is no request it could have been sent.
-  it.fails.each<[string, unknown]>([
+  it.each<[string, unknown]>([
     ['a carry for a name with "/"', { id: 1, op: 'carry', name: 'a/b', files: [] }],
     ['a carry for ".."', { id: 1, op: 'carry', name: '..', files: [] }],
     ['a carry for a name with NUL', { id: 1, op: 'carry', name: 'demo\0', files: [] }],

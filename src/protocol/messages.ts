@@ -73,6 +73,11 @@ function parseTexts(value: unknown, name: string): ProjectTexts | null {
   };
 }
 
+/** "/projects/<name>", one project's folder. */
+function isProjectFolder(folder: string): boolean {
+  return folder.startsWith('/projects/') && isSafeProjectName(folder.slice('/projects/'.length));
+}
+
 const PLAIN_OUTCOMES = new Set(['duplicate', 'notValid', 'registrationFailed', 'missing', 'downloadFailed']);
 
 function parseOutcome(value: unknown): StoreOutcome | null {
@@ -129,16 +134,20 @@ export function parseStoreRequest(data: unknown): StoreRequest | null {
     case 'registered':
       return isId(data.request) && isBool(data.ok) ? { id, op: 'registered', request: data.request, ok: data.ok } : null;
     case 'remove':
-      return isText(data.folder, 1024) ? { id, op: 'remove', folder: data.folder } : null;
+      return isText(data.folder, 1024) && isProjectFolder(data.folder) ? { id, op: 'remove', folder: data.folder } : null;
     case 'readFile':
-      return isText(data.path, 4096) ? { id, op: 'readFile', path: data.path } : null;
+      return isText(data.path, 4096) && isStoredProjectPath(data.path) ? { id, op: 'readFile', path: data.path } : null;
     case 'cleanUp':
       return Array.isArray(data.registered) && data.registered.every((p) => isText(p, 4096))
         ? { id, op: 'cleanUp', registered: data.registered as string[] }
         : null;
     case 'carry': {
-      if (!isText(data.name, 1024) || !Array.isArray(data.files)) return null;
-      const files = data.files.filter((f): f is { path: string; content: Blob } => isRecord(f) && isText(f.path, 4096) && isBlob(f.content));
+      if (!isText(data.name, 1024) || !isSafeProjectName(data.name) || !Array.isArray(data.files)) return null;
+      const name = data.name;
+      const files = data.files.filter(
+        (f): f is { path: string; content: Blob } =>
+          isRecord(f) && isText(f.path, 4096) && isStoredProjectPath(`/projects/${name}/${f.path}`, name) && isBlob(f.content),
+      );
       return files.length === data.files.length ? { id, op: 'carry', name: data.name, files } : null;
     }
     default:

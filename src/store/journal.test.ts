@@ -92,7 +92,7 @@ describe('imports cut off by a crash', () => {
 
   // Where the app and its store share one documents directory (Node, a native shell), the database lies beside the
   // journal; no download can take its name, so no entry may either.
-  it.fails('never removes the database for a journal entry that names it', async () => {
+  it('never removes the database for a journal entry that names it', async () => {
     startProcess();
     await importProjectFromZip(picked('kept.zip', await buildZip({ 'index.html': page('Kept') })));
     await writeFile(journalPath(), JSON.stringify(['/MyProjects.db']));

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { JOURNAL_FILE } from '../helper/names';
+import { JOURNAL_FILE, plainFileName } from '../helper/names';
 
 /**
  * The imports in progress, kept in a file beside the projects so that what an import leaves on disk is known even
@@ -78,9 +78,13 @@ export async function cleanUpInterruptedImports(documentsDirectory: string, regi
   }
 }
 
-/** Only a project folder or a file directly in the documents directory, never the projects folder or the journal. */
+/**
+ * Only a project folder or a file directly in the documents directory, never the projects folder, the journal or
+ * the database's files (which share the folder on hosts that keep app and store together).
+ */
 function _isOwnPath(path: string): boolean {
   if (!/^\/(projects\/)?[^/]+$/.test(path)) return false;
   const name = path.slice(path.lastIndexOf('/') + 1);
-  return name !== '.' && name !== '..' && path !== '/projects' && path !== `/${JOURNAL_FILE}`;
+  if (name === '.' || name === '..' || path === '/projects' || path === `/${JOURNAL_FILE}`) return false;
+  return plainFileName(name) !== undefined || path.startsWith('/projects/');
 }

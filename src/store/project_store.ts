@@ -228,7 +228,7 @@ export async function downloadArchive(
 
 /** Removes a project's folder ("/projects/<name>"); a missing folder is no error. */
 export async function removeProjectFolder(folder: string): Promise<void> {
-  if (!/^\/projects\/[^/]+$/.test(folder) || !isSafeProjectName(folder.slice('/projects/'.length))) {
+  if (!folder.startsWith('/projects/') || !isSafeProjectName(folder.slice('/projects/'.length))) {
     throw new Error(`Not a project folder: ${folder}`);
   }
   await platform().files.delete((await _documents()) + folder);

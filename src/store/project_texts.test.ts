@@ -111,7 +111,7 @@ describe('readProjectTexts', () => {
   });
 
   // The store may run where the app's own documents directory is another folder (or not known yet).
-  it.fails('finds the cover below the documents directory it is given, not below the app\'s', async () => {
+  it('finds the cover below the documents directory it is given, not below the app\'s', async () => {
     await unpack('demo', { 'contentv3.xml': xml(pair('_storageName', 'front.jpg')), 'index.html': fullPage, 'front.jpg': 'x' });
     app.documentsDirectory = undefined;
     expect(await readProjectTexts(documents, 'demo')).toMatchObject({ portada: '/projects/demo/front.jpg' });

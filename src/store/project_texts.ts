@@ -107,7 +107,7 @@ async function _textsFromIndex(indexPath: string, folderName: string): Promise<P
 export async function readProjectTexts(documents: string, name: string): Promise<ProjectTexts> {
   const keyElements = await _readKeyElements(`${documents}/projects/${name}/contentv3.xml`);
   if (keyElements.length > 0) {
-    const metadata = await getProjectMetadata(keyElements, name);
+    const metadata = await getProjectMetadata(keyElements, name, documents);
     if (metadata) {
       return {
         name: metadata.title ?? name,

@@ -80,6 +80,9 @@ export function serveStore(port: StorePort): void {
     const request = parseStoreRequest(event.data);
     if (!request) {
       console.warn('Store request refused: not a request', event.data);
+      // A refused request that can be answered is, so nothing waits for it.
+      const id = (event.data as { id?: unknown } | null)?.id;
+      if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) send({ id, type: 'error', message: 'Request refused' });
       return;
     }
     handle(request).catch((error: unknown) => {

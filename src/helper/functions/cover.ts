@@ -28,7 +28,11 @@ const MAX_EXISTENCE_CHECKS = 500;
  * first resource listed in its description file that is not a decorative image, exists as a file and is an image by
  * its extension. Undefined when no resource qualifies or anything goes wrong.
  */
-export async function getPortadaPath(keyElements: readonly XmlElement[], name: string): Promise<string | undefined> {
+export async function getPortadaPath(
+  keyElements: readonly XmlElement[],
+  name: string,
+  documents: string = getDocumentsDirectory(),
+): Promise<string | undefined> {
   try {
     let checks = 0;
     for (const key of keyElements) {
@@ -38,7 +42,7 @@ export async function getPortadaPath(keyElements: readonly XmlElement[], name: s
       const lowerCase = fileName.toLowerCase();
       if (_excludedFragments.some((fragment) => lowerCase.includes(fragment))) continue;
       const portada = `/projects/${name}/${fileName}`;
-      const fullPath = getDocumentsDirectory() + portada;
+      const fullPath = documents + portada;
       if (++checks > MAX_EXISTENCE_CHECKS) return undefined;
       if (!(await platform().files.isFile(fullPath))) continue;
       if (_mimeType(fullPath)?.startsWith('image/')) return portada;

@@ -16,13 +16,14 @@ export function getValueXmlElementByKey(key: string, keyElements: readonly XmlEl
 export async function getProjectMetadata(
   keyElements: readonly XmlElement[],
   name: string,
+  documents?: string,
 ): Promise<ProjectMetadata | undefined> {
   try {
     const title = getValueXmlElementByKey('_title', keyElements);
     const author = getValueXmlElementByKey('_author', keyElements);
     const description = getValueXmlElementByKey('_description', keyElements);
     const license = getValueXmlElementByKey('license', keyElements);
-    const portada = await getPortadaPath(keyElements, name);
+    const portada = await getPortadaPath(keyElements, name, documents);
     return new ProjectMetadata(title, author, description, license, portada);
   } catch {
     return undefined;
