@@ -12,7 +12,8 @@ import { writeProjectArchive } from './bench-zip.mjs';
  * Import figures, on archives generated for the run:
  * - a 150 MB, 2,000-file project picked in the file chooser, against `unzip -q` of the same file (target 1.5×);
  * - the peak JS heap above idle during that import and during a 200 MB download and import from a local server
- *   (target 64 MB each).
+ *   (target 64 MB each), of the app page and of the content origin's project store worker together: the picked
+ *   file and the download are unpacked in that worker, whose heap is its own.
  * Each run gets its own Chromium profile on disk, so the project is written to a real origin private file system
  * rather than to the memory-backed storage of a private window.
  */
@@ -70,21 +71,65 @@ function recordMilestones() {
   }).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-/** The app in a fresh profile, controlled by its service worker as on a device, with the empty library shown. */
-async function openApp(url, work) {
+/**
+ * A DevTools line to a worker, through the browser's session (Playwright opens sessions on pages and frames only):
+ * the worker's own session is addressed by its id, each reply matched to its call.
+ */
+async function workerSession(browserSession, targetId) {
+  const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId, flatten: false });
+  const pending = new Map();
+  let lastId = 0;
+  browserSession.on('Target.receivedMessageFromTarget', (event) => {
+    if (event.sessionId !== sessionId) return;
+    const message = JSON.parse(event.message);
+    const call = pending.get(message.id);
+    if (!call) return;
+    pending.delete(message.id);
+    if (message.error) call.reject(new Error(`worker ${call.method}: ${message.error.message}`));
+    else call.resolve(message.result);
+  });
+  return {
+    send: (method, params = {}) =>
+      new Promise((resolve, reject) => {
+        const id = ++lastId;
+        pending.set(id, { method, resolve, reject });
+        const message = JSON.stringify({ id, method, params });
+        browserSession.send('Target.sendMessageToTarget', { sessionId, message }).catch(reject);
+      }),
+  };
+}
+
+/** The content origin's project store worker, which the app's hidden store frame starts. */
+async function storeWorker(context, contentUrl) {
+  const browserSession = await context.browser().newBrowserCDPSession();
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const { targetInfos } = await browserSession.send('Target.getTargets');
+    const worker = targetInfos.find((t) => t.type === 'worker' && t.url.startsWith(`${contentUrl}/`));
+    if (worker) return workerSession(browserSession, worker.targetId);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no worker of ${contentUrl} started within 30 s`);
+}
+
+/**
+ * The app in a fresh profile, controlled by its service worker as on a device, with the empty library shown; with
+ * DevTools lines to its page and to the store worker.
+ */
+async function openApp(server, work) {
   const profile = mkdtempSync(join(work, 'profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.addInitScript(() => localStorage.setItem('first_time', 'false'));
   await page.addInitScript(recordMilestones);
-  await page.goto(url);
+  await page.goto(server.url);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload();
   await page.waitForSelector('img.home-empty-picture');
-  const cdp = await context.newCDPSession(page);
+  const sessions = { page: await context.newCDPSession(page), worker: await storeWorker(context, server.contentUrl) };
   return {
     page,
-    cdp,
+    sessions,
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -92,26 +137,34 @@ async function openApp(url, work) {
   };
 }
 
-/** The page's JS heap in use, and that plus the array buffers' memory, which lies outside the JS heap. */
-async function heapUsage(cdp) {
-  const { usedSize, backingStorageSize = 0 } = await cdp.send('Runtime.getHeapUsage');
+/** A JS heap in use, and that plus the array buffers' memory, which lies outside the JS heap. */
+async function heapUsage(session) {
+  const { usedSize, backingStorageSize = 0 } = await session.send('Runtime.getHeapUsage');
   return { heap: usedSize, withBuffers: usedSize + backingStorageSize };
 }
 
+async function totalUsage(sessions) {
+  const [page, worker] = await Promise.all([heapUsage(sessions.page), heapUsage(sessions.worker)]);
+  return { page, worker, heap: page.heap + worker.heap, withBuffers: page.withBuffers + worker.withBuffers };
+}
+
 /**
- * Samples the page's memory every 50 ms from an idle baseline (taken after a full collection) until `stop`, which
- * returns the highest use above that baseline, uncollected garbage included, as a device would have to hold it.
+ * Samples the memory of the page and the store worker every 50 ms from an idle baseline (taken after a full
+ * collection in both) until `stop`, which returns the highest use of both together above that baseline, uncollected
+ * garbage included, as a device would have to hold it; and each one's own highest heap above its idle.
  */
-async function watchHeap(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const idle = await heapUsage(cdp);
-  const peak = { ...idle };
+async function watchHeap(sessions) {
+  await Promise.all([sessions.page.send('HeapProfiler.collectGarbage'), sessions.worker.send('HeapProfiler.collectGarbage')]);
+  const idle = await totalUsage(sessions);
+  const peak = { heap: idle.heap, withBuffers: idle.withBuffers, page: idle.page.heap, worker: idle.worker.heap };
   let running = true;
   const loop = (async () => {
     while (running) {
-      const now = await heapUsage(cdp);
+      const now = await totalUsage(sessions);
       peak.heap = Math.max(peak.heap, now.heap);
       peak.withBuffers = Math.max(peak.withBuffers, now.withBuffers);
+      peak.page = Math.max(peak.page, now.page.heap);
+      peak.worker = Math.max(peak.worker, now.worker.heap);
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
     }
   })();
@@ -119,7 +172,12 @@ async function watchHeap(cdp) {
     stop: async () => {
       running = false;
       await loop;
-      return { heap: peak.heap - idle.heap, withBuffers: peak.withBuffers - idle.withBuffers };
+      return {
+        heap: peak.heap - idle.heap,
+        withBuffers: peak.withBuffers - idle.withBuffers,
+        page: peak.page - idle.page.heap,
+        worker: peak.worker - idle.worker.heap,
+      };
     },
   };
 }
@@ -140,10 +198,10 @@ async function openMenuEntry(page, label) {
 }
 
 /** Picks the archive in the file chooser; returns the time from the pick to the success notice and the heap peak. */
-async function pickedImport(url, work, archive) {
-  const app = await openApp(url, work);
+async function pickedImport(server, work, archive) {
+  const app = await openApp(server, work);
   try {
-    const heap = await watchHeap(app.cdp);
+    const heap = await watchHeap(app.sessions);
     const chooser = app.page.waitForEvent('filechooser');
     await openMenuEntry(app.page, 'Open resource');
     await (await chooser).setFiles(archive);
@@ -179,14 +237,14 @@ async function serveFile(path, size) {
 }
 
 /** Downloads the archive through the link dialog's direct link; returns download and import times and the heap peak. */
-async function downloadedImport(url, work, fileUrl) {
-  const app = await openApp(url, work);
+async function downloadedImport(server, work, fileUrl) {
+  const app = await openApp(server, work);
   try {
     await openMenuEntry(app.page, 'Download resource');
     const dialog = app.page.getByRole('dialog');
     await dialog.locator('select').selectOption('URL directa');
     await dialog.getByPlaceholder('URL').fill(fileUrl);
-    const heap = await watchHeap(app.cdp);
+    const heap = await watchHeap(app.sessions);
     await app.page.evaluate(() => (window.__benchImport.start = performance.now()));
     await dialog.getByRole('button', { name: 'Accept' }).click();
     const marks = await waitForImport(app.page);
@@ -199,12 +257,12 @@ async function downloadedImport(url, work, fileUrl) {
 function heapLine(label, growth) {
   return (
     `${label}: peak JS heap ${mb(growth.heap)} above idle (target under 64 MB): ratio ${(growth.heap / HEAP_TARGET).toFixed(2)}; ` +
-    `with array buffers ${mb(growth.withBuffers)}`
+    `with array buffers ${mb(growth.withBuffers)}; own peaks: app page ${mb(growth.page)}, store worker ${mb(growth.worker)}`
   );
 }
 
-/** Prints the import figures for the app served at `url`. */
-export async function importFigures(url) {
+/** Prints the import figures for the app served by `server` (`serveBuild()`). */
+export async function importFigures(server) {
   const work = mkdtempSync(join(tmpdir(), 'quarnel-bench-import-'));
   try {
     const picked = join(work, 'bench150.zip');
@@ -212,7 +270,7 @@ export async function importFigures(url) {
     console.log(`import archive: ${mb(made.size)}, 2,000 files, ${mb(made.unpacked)} unpacked`);
 
     const imports = [];
-    for (let i = 0; i < IMPORT_ROUNDS; i++) imports.push(await pickedImport(url, work, picked));
+    for (let i = 0; i < IMPORT_ROUNDS; i++) imports.push(await pickedImport(server, work, picked));
     const importMs = median(imports.map((r) => r.ms));
     if (hasUnzip()) {
       const unzipMs = unzipTime(picked, work);
@@ -227,19 +285,21 @@ export async function importFigures(url) {
       heapLine('import of 150 MB', {
         heap: Math.max(...heaps.map((h) => h.heap)),
         withBuffers: Math.max(...heaps.map((h) => h.withBuffers)),
+        page: Math.max(...heaps.map((h) => h.page)),
+        worker: Math.max(...heaps.map((h) => h.worker)),
       }),
     );
 
     const download = join(work, 'bench200.zip');
     const made200 = await writeProjectArchive(download, { bytes: 200 * MB, fileCount: 2700, title: 'Benchmark 200', seed: 200 });
     console.log(`download archive: ${mb(made200.size)}, 2,700 files, ${mb(made200.unpacked)} unpacked`);
-    const server = await serveFile(download, made200.size);
+    const fileServer = await serveFile(download, made200.size);
     try {
-      const result = await downloadedImport(url, work, server.url);
+      const result = await downloadedImport(server, work, fileServer.url);
       console.log(`download and import of 200 MB: download ${seconds(result.downloadMs)}, import ${seconds(result.importMs)}`);
       console.log(heapLine('download and import of 200 MB', result.heap));
     } finally {
-      await server.stop();
+      await fileServer.stop();
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -3,9 +3,13 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import initSqlJs from 'sql.js';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 
-/** Shared pieces of the benchmarks and the pictures script: a served production build and a browser. */
+/**
+ * Shared pieces of the benchmarks and the pictures script: a served production build, a browser, and the stored
+ * library the app finds at start (its database on the app origin, its project folders on the content origin).
+ */
 
 function portIsFree(port) {
   return new Promise((resolve) => {
@@ -59,4 +63,48 @@ export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** `MyProjects.db` as the app keeps it, holding `rows` of [name, description, author, path, license, portada]. */
+export async function projectsDatabase(rows) {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database();
+  db.run(
+    'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, path TEXT NOT NULL, license TEXT, portada TEXT)',
+  );
+  const insert = db.prepare('INSERT INTO projects (name, description, author, path, license, portada) VALUES (?, ?, ?, ?, ?, ?)');
+  for (const row of rows) insert.run(row);
+  insert.free();
+  db.run('PRAGMA user_version = 3');
+  const bytes = db.export();
+  db.close();
+  return bytes;
+}
+
+/**
+ * Opens an empty page of `origin` in `page`, from which that origin's storage is prepared before the app runs there.
+ * Only for a profile where no service worker of that origin is registered yet: the worker would answer instead.
+ */
+export async function openBlankPage(page, origin) {
+  await page.route(`${origin}/__blank`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+  await page.goto(`${origin}/__blank`);
+  await page.unroute(`${origin}/__blank`);
+}
+
+/** Writes files (`{ path, bytes }`, paths from the storage root) into the private file system of the page's origin. */
+export async function writeStorageFiles(page, files) {
+  for (const { path, bytes } of files) {
+    await page.evaluate(
+      async ({ path, base64 }) => {
+        const parts = path.split('/');
+        const name = parts.pop();
+        let dir = await navigator.storage.getDirectory();
+        for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+        await writable.close();
+      },
+      { path, base64: Buffer.from(bytes).toString('base64') },
+    );
+  }
 }

@@ -1,7 +1,6 @@
 import { gzipSync } from 'node:zlib';
-import initSqlJs from 'sql.js';
 import { ensureDependencies, run } from './ensure-deps.mjs';
-import { launchBrowser, median, serveBuild } from './bench-lib.mjs';
+import { launchBrowser, median, openBlankPage, projectsDatabase, serveBuild, writeStorageFiles } from './bench-lib.mjs';
 import { importFigures } from './bench-import.mjs';
 import { defaultContentOrigin } from './serve-lib.mjs';
 
@@ -15,59 +14,59 @@ import { defaultContentOrigin } from './serve-lib.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
-async function databaseWith(count) {
-  const SQL = await initSqlJs();
-  const db = new SQL.Database();
-  db.run(
-    'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, path TEXT NOT NULL, license TEXT, portada TEXT)',
-  );
-  const insert = db.prepare('INSERT INTO projects (name, description, author, path, license, portada) VALUES (?, ?, ?, ?, ?, ?)');
-  for (let i = 0; i < count; i++) {
-    insert.run([`Proyecto ${i} de física`, `Descripción ${i}`, 'Autor', `/projects/p${i}/index.html`, 'CC BY-SA', '']);
-  }
-  insert.free();
-  db.run('PRAGMA user_version = 3');
-  const bytes = db.export();
-  db.close();
-  return bytes;
+/** The database of `count` projects; their folders are never opened, so none are stored. */
+function databaseWith(count) {
+  const rows = [];
+  for (let i = 0; i < count; i++) rows.push([`Proyecto ${i} de física`, `Descripción ${i}`, 'Autor', `/projects/p${i}/index.html`, 'CC BY-SA', '']);
+  return projectsDatabase(rows);
 }
 
-/** Bytes of JS and CSS fetched until the home screen stands; on a first start the help carousel comes with it. */
-async function firstLoad(browser, url, firstStart) {
+const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+
+/**
+ * Bytes of JS and CSS fetched until the home screen stands, by the app and by the content origin's frames it opens;
+ * on a first start the help carousel comes with it.
+ */
+async function firstLoad(browser, server, firstStart) {
   const context = await browser.newContext();
   if (!firstStart) await context.addInitScript(() => localStorage.setItem('first_time', 'false'));
   const page = await context.newPage();
   const bodies = [];
-  page.on('response', async (response) => {
+  page.on('response', (response) => {
     const type = response.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') bodies.push(response.body().catch(() => Buffer.alloc(0)));
+    if (type !== 'script' && type !== 'stylesheet') return;
+    const body = response.body().catch((error) => {
+      console.warn(`first load: no body for ${response.url()}: ${error.message}`);
+      return Buffer.alloc(0);
+    });
+    bodies.push({ origin: new URL(response.url()).origin, body });
   });
-  await page.goto(url);
+  await page.goto(server.url);
   await page.waitForSelector('[data-home-state="empty"]', { state: 'attached' });
   await page.waitForLoadState('networkidle');
-  const buffers = await Promise.all(bodies);
+  const sizes = { total: 0, app: 0, content: 0 };
+  for (const { origin, body } of bodies) {
+    const size = gzipSync(await body, { level: 9 }).length;
+    sizes.total += size;
+    if (origin === server.url) sizes.app += size;
+    else if (origin === server.contentUrl) sizes.content += size;
+  }
   await context.close();
-  return buffers.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0);
+  return sizes;
 }
 
-async function startUpTime(browser, url, bytes, count) {
+async function startUpTime(browser, server, bytes, count) {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.route('**/__blank', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
-  await page.goto(`${url}/__blank`);
-  await page.evaluate(async (data) => {
-    const root = await navigator.storage.getDirectory();
-    const writable = await (await root.getFileHandle('MyProjects.db', { create: true })).createWritable();
-    await writable.write(new Uint8Array(data));
-    await writable.close();
-    localStorage.setItem('first_time', 'false');
-  }, [...bytes]);
+  await openBlankPage(page, server.url);
+  await writeStorageFiles(page, [{ path: 'MyProjects.db', bytes }]);
+  await page.evaluate(() => localStorage.setItem('first_time', 'false'));
   // One visit first, so that both measured starts run from the same warm caches.
-  await page.goto(url);
+  await page.goto(server.url);
   await page.waitForSelector('[data-home-state]:not([data-home-state="loading"])');
   const times = [];
   for (let i = 0; i < ROUNDS; i++) {
-    await page.goto(url);
+    await page.goto(server.url);
     const selector = count === 0 ? '[data-home-state="empty"]' : `[data-home-state="list"][data-count="${count}"]`;
     await page.waitForSelector(selector, { state: 'attached' });
     times.push(await page.evaluate(() => performance.now()));
@@ -75,7 +74,6 @@ async function startUpTime(browser, url, bytes, count) {
   await context.close();
   return median(times);
 }
-
 
 async function main() {
   ensureDependencies();
@@ -87,16 +85,19 @@ async function main() {
     const empty = await databaseWith(0);
     const thousand = await databaseWith(1000);
     for (const [label, firstStart] of [['home screen', false], ['first start, with the help', true]]) {
-      const bytes = await firstLoad(browser, server.url, firstStart);
-      const ratio = (bytes / (250 * 1024)).toFixed(2);
-      console.log(`first load (${label}): ${(bytes / 1024).toFixed(1)} kB gzip of JS and CSS; ratio to the 250 kB target ${ratio}`);
+      const sizes = await firstLoad(browser, server, firstStart);
+      const ratio = (sizes.total / (250 * 1024)).toFixed(2);
+      console.log(
+        `first load (${label}): ${kB(sizes.total)} gzip of JS and CSS (app origin ${kB(sizes.app)}, content origin ${kB(sizes.content)}); ` +
+          `ratio to the 250 kB target ${ratio}`,
+      );
     }
-    const emptyMs = await startUpTime(browser, server.url, empty, 0);
-    const fullMs = await startUpTime(browser, server.url, thousand, 1000);
+    const emptyMs = await startUpTime(browser, server, empty, 0);
+    const fullMs = await startUpTime(browser, server, thousand, 1000);
     console.log(
       `start-up: empty library ${emptyMs.toFixed(0)} ms, 1,000 projects ${fullMs.toFixed(0)} ms: ratio ${(fullMs / emptyMs).toFixed(2)} (target 3)`,
     );
-    await importFigures(server.url);
+    await importFigures(server);
   } finally {
     await browser.close();
     server.stop();
