@@ -21,8 +21,8 @@ function crc32(bytes) {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/** A seeded generator, so that every run unpacks the same bytes. */
-function random(seed) {
+/** A seeded generator, so that every run writes the same bytes. */
+export function random(seed) {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;

@@ -2,12 +2,14 @@ import { gzipSync } from 'node:zlib';
 import { ensureDependencies, run } from './ensure-deps.mjs';
 import { launchBrowser, median, openBlankPage, projectsDatabase, serveBuild, writeStorageFiles } from './bench-lib.mjs';
 import { importFigures } from './bench-import.mjs';
+import { viewerFigures } from './bench-viewer.mjs';
 import { defaultContentOrigin } from './serve-lib.mjs';
 
 /**
  * Speed and size figures, each measured side by side in one run:
  * - first load: gzip size of the JS and CSS the first screen fetches;
  * - start-up: time to list 1,000 stored projects against the time to show an empty library;
+ * - opening a project: tap on its card to its page loaded in the viewer, against file:// (see bench-viewer.mjs);
  * - search over 10,000 names, against one frame (16.7 ms);
  * - import of generated projects against unzip, and the JS heap they take (see bench-import.mjs).
  */
@@ -97,6 +99,8 @@ async function main() {
     console.log(
       `start-up: empty library ${emptyMs.toFixed(0)} ms, 1,000 projects ${fullMs.toFixed(0)} ms: ratio ${(fullMs / emptyMs).toFixed(2)} (target 3)`,
     );
+    // One open takes under a second and varies more than a start: more rounds for the same steadiness.
+    await viewerFigures(server, 3 * ROUNDS);
     await importFigures(server);
   } finally {
     await browser.close();
