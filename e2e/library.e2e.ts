@@ -422,13 +422,25 @@ test.describe('cards and details', () => {
     for (let k = 0; k < 4; k++) {
       const card = rows(page).nth(k).locator('.project-card');
       const box = (await card.boundingBox())!;
+      // The tint is taken in the page as the press shows, and the pointer leaves at once: on a busy machine the
+      // round trips of a check from here could outlast the long press, which ends the highlight and opens the details.
+      await card.evaluate((c) => {
+        const observer = new MutationObserver(() => {
+          if (!c.classList.contains('project-card-pressed')) return;
+          c.dataset.pressedTint = getComputedStyle(c).backgroundColor;
+          observer.disconnect();
+        });
+        observer.observe(c, { attributes: true, attributeFilter: ['class'] });
+      });
       await page.mouse.move(box.x + 20, box.y + box.height / 2);
       await page.mouse.down();
-      await expect(card).toHaveClass(/project-card-pressed/);
-      highlights.push(await card.evaluate((c) => getComputedStyle(c).backgroundColor));
       await page.mouse.move(box.x + 20, box.y + box.height / 2 + 40);
       await page.mouse.up();
+      await expect(card).toHaveAttribute('data-pressed-tint', /rgb/);
+      highlights.push((await card.getAttribute('data-pressed-tint')) as string);
+      await expect(card).not.toHaveClass(/project-card-pressed/);
     }
+    await expect(dialog(page)).toHaveCount(0);
     expect(highlights).toEqual(['rgb(204, 255, 144)', 'rgb(185, 246, 202)', 'rgb(204, 255, 144)', 'rgb(185, 246, 202)']);
   });
 
