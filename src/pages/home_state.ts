@@ -86,24 +86,26 @@ export class HomeListState {
 
   async initAppActions(): Promise<void> {
     app.documentsDirectory = await platform().documentsDirectory();
-    // What imports cut off by a crash or a closed app left behind goes before the load; a failure here must not
-    // keep the library from loading.
-    await this.prepareStore().catch((error: unknown) => console.warn('Project store not prepared', error));
     app.appVersion = await platform().appVersion();
+    const folders = await this.registeredFolders();
+    // Projects of an earlier layout are carried into the store before they are listed (where the host had one).
+    await platform()
+      .carryOverOldLibrary?.(folders)
+      .catch((error: unknown) => console.warn('Library not carried over', error));
     const registered = await this.loadProjectsOfMemory();
     this.loading = false;
     if (registered === 0) this.redraw();
+    // What imports cut off by a crash or a closed app left behind is undone once the library shows, so starting the
+    // store never delays the list; it keeps the folders that have their row, and may not fail the start-up.
+    await withTimeout(platform().projectStore.cleanUp(folders), CLEAN_UP_TIMEOUT_MS).catch((error: unknown) =>
+      console.warn('Interrupted imports not cleaned up', error),
+    );
   }
 
-  /**
-   * Projects of an earlier layout are carried over into the store first (where the host had one); then the store
-   * undoes what cut-off imports left, keeping the folders that have their row.
-   */
-  private async prepareStore(): Promise<void> {
+  /** The project folders ("/projects/<name>") the database has rows for. */
+  private async registeredFolders(): Promise<string[]> {
     const rows = await this.dbHelper.queryAllRows();
-    const folders = rows.map((row) => projectFolderOfStored(String(row.path ?? ''))).filter((f): f is string => f !== undefined);
-    await platform().carryOverOldLibrary?.(folders);
-    await withTimeout(platform().projectStore.cleanUp(folders), CLEAN_UP_TIMEOUT_MS);
+    return rows.map((row) => projectFolderOfStored(String(row.path ?? ''))).filter((f): f is string => f !== undefined);
   }
 
   async loadProjectsOfMemory(): Promise<number> {

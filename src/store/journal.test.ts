@@ -60,6 +60,8 @@ async function startHomeList(): Promise<void> {
   const state = new HomeListState(new BroadcastStream<ProjectCard>(), () => undefined);
   state.initState();
   await vi.waitFor(() => expect(state.loading).toBe(false));
+  // The clean-up runs once the library shows; it is over when the journal is gone.
+  await vi.waitFor(async () => expect(await journal()).toBeNull());
 }
 
 describe('imports cut off by a crash', () => {

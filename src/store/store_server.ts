@@ -1,15 +1,10 @@
 import { parseStoreRequest, type StoreReply, type StoreRequest } from '../protocol/messages';
 import type { ProjectTexts } from '../helper/project_texts';
-import {
-  cleanUp,
-  downloadArchive,
-  importArchive,
-  readProjectFile,
-  removeProjectFolder,
-  storeCarriedProject,
-  type DownloadProgress,
-  type Register,
-} from './project_store';
+import { cleanUp, readProjectFile, removeProjectFolder, storeCarriedProject } from './project_files';
+import type { DownloadProgress, Register } from './project_store';
+
+/** The unpacking and download code, with its parsers, is loaded when the first import or download asks for it. */
+const heavyWork = () => import('./project_store');
 
 /** The end of a channel the store answers on: a MessagePort, in the browser and in Node alike. */
 export interface StorePort {
@@ -51,9 +46,10 @@ export function serveStore(port: StorePort): void {
         return;
       }
       case 'import':
-        send({ id, type: 'outcome', outcome: await importArchive(request.file, request.fileName, registerThrough(id)) });
+        send({ id, type: 'outcome', outcome: await (await heavyWork()).importArchive(request.file, request.fileName, registerThrough(id)) });
         return;
       case 'download': {
+        const { downloadArchive } = await heavyWork();
         const outcome = await downloadArchive(request.url, request.fileName, progressReporter(id, send), registerThrough(id));
         send({ id, type: 'outcome', outcome });
         return;
