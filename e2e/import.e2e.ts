@@ -111,6 +111,9 @@ test.describe('adding projects', () => {
     let server: Server;
     let base: string;
     let release: () => void = () => undefined;
+    /** Resolves once the server has sent the first piece of the body and holds the rest. */
+    let bodyStarted: Promise<void> = Promise.resolve();
+    let startBody: () => void = () => undefined;
 
     test.beforeAll(async () => {
       const archive = await project('Downloaded');
@@ -126,6 +129,7 @@ test.describe('adding projects', () => {
           'content-length': archive.length,
         });
         res.write(archive.slice(0, 64));
+        startBody();
         await gate;
         res.end(archive.slice(64));
       });
@@ -139,6 +143,7 @@ test.describe('adding projects', () => {
     });
 
     test('a direct link is downloaded with progress and imported', async ({ page }) => {
+      bodyStarted = new Promise<void>((resolve) => (startBody = resolve));
       await openLibrary(page);
       await chooseMenuEntry(page, 'Download resource');
       const dialog = page.getByRole('dialog');
@@ -149,6 +154,8 @@ test.describe('adding projects', () => {
       const progress = page.getByRole('dialog');
       await expect(progress.locator('h2')).toHaveText('Downloading course.zip');
       await expect(progress.locator('.import-progress-text')).toHaveText(/^\s*\d+%$/);
+      // The bar shows 0 % from the start: the rest of the body is let go only once the request is being answered.
+      await bodyStarted;
       release();
       await expect(page.getByRole('status')).toHaveText('Resource added successfully.\n\nName: Downloaded');
       await expect(page.getByRole('dialog')).toHaveCount(0);
