@@ -1,10 +1,7 @@
 import type { Server } from 'node:http';
 
 export const HOST: string;
-export function contentSecurityPolicies(
-  app: string,
-  content: string,
-): { app: string; viewer: string; store: string; otherContent: string };
+export { contentSecurityPolicies } from './policies.mjs';
 export function defaultContentOrigin(env?: Record<string, string | undefined>, offset?: number): string;
 export function portsFrom(
   args: string[],

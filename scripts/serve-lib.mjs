@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import { extname, join, posix, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
+import { contentSecurityPolicies } from './policies.mjs';
 
 /**
  * Serves one production build as its two origins: the app (screens, app shell, its worker) and the content origin
@@ -40,26 +41,7 @@ const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
 const WORKER = { app: '/sw.js', content: '/content-sw.js' };
 
-/** The Content-Security-Policy of each kind of page, for an app on `app` and its projects on `content`. */
-export function contentSecurityPolicies(app, content) {
-  return {
-    app:
-      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-      "img-src 'self' blob: data:; font-src 'self' data:; connect-src 'self'; media-src 'self' blob:; " +
-      `frame-src ${content}; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'self'; ` +
-      "form-action 'none'; frame-ancestors 'none'",
-    viewer:
-      `default-src 'self'; script-src ${content}/assets/; style-src 'self' 'unsafe-inline'; ` +
-      `img-src 'self' data: blob:; frame-src 'self' https: http:; worker-src ${content}/content-sw.js; ` +
-      `object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors ${app}`,
-    store:
-      `default-src 'none'; script-src ${content}/assets/; worker-src ${content}/assets/ ${content}/content-sw.js; ` +
-      "connect-src 'self'; " +
-      `frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors ${app}`,
-    // A page of the content origin that is neither of the two above has no reason to run or load anything.
-    otherContent: `default-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors ${app}`,
-  };
-}
+export { contentSecurityPolicies };
 
 /**
  * The environment setting that tells a build where its content origin is. Scripts that serve their own build put it on
@@ -176,6 +158,7 @@ export function createServers({ root, appPort, contentPort, log = (line) => cons
     if (origin === 'app') return policies.app;
     if (path === '/content/viewer.html') return policies.viewer;
     if (path === '/content/store.html') return policies.store;
+    if (path.startsWith('/assets/')) return policies.localPage;
     return policies.otherContent;
   }
 

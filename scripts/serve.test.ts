@@ -201,14 +201,14 @@ describe('security headers', () => {
   });
 
   // [origin, path, which policy, or null for none]
-  const cases: [Origin, string, 'app' | 'viewer' | 'store' | 'otherContent' | null][] = [
+  const cases: [Origin, string, 'app' | 'viewer' | 'store' | 'localPage' | 'otherContent' | null][] = [
     ['app', '/', 'app'],
     ['app', '/library', 'app'],
     ['app', '/assets/credits/credits_en.html', 'app'],
     ['app', '/assets/index-BQ3x_k9a.js', null],
     ['content', '/content/viewer.html', 'viewer'],
     ['content', '/content/store.html', 'store'],
-    ['content', '/assets/credits/credits_en.html', 'otherContent'],
+    ['content', '/assets/credits/credits_en.html', 'localPage'],
     ['content', '/content-sw.js', null],
   ];
 

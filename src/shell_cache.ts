@@ -32,10 +32,15 @@ export class ShellCache {
   readonly name: string;
   private readonly hashes = new Map<string, string>();
 
+  /**
+   * `pageHeaders` gives the headers of the origin's pages: a cached page is answered with its checked bytes and
+   * exactly these, so a copy stored with other headers (without its security policy, say) changes nothing.
+   */
   constructor(
     private readonly prefix: string,
     manifest: ShellManifest,
     base: string,
+    private readonly pageHeaders: (path: string) => Record<string, string> | undefined = () => undefined,
   ) {
     this.name = `${prefix}${manifest.version}`;
     for (const [file, hash] of Object.entries(manifest.files)) this.hashes.set(`${base}${file}`, hash);
@@ -46,15 +51,13 @@ export class ShellCache {
   }
 
   /** Stores every built file whose bytes match; a file that fails to arrive is skipped, not the whole install. */
-  async install(extra: { path: string; url: string }[] = []): Promise<void> {
+  async install(): Promise<void> {
     const cache = await caches.open(this.name);
-    const wanted = [...[...this.hashes.keys()].map((path) => ({ path, url: path })), ...extra];
     await Promise.allSettled(
-      wanted.map(async ({ path, url }) => {
-        const response = await fetch(url, { cache: 'no-store' });
+      [...this.hashes.keys()].map(async (path) => {
+        const response = await fetch(path, { cache: 'no-store' });
         if (!response.ok) return;
-        const expected = this.hashes.get(path);
-        if (expected !== undefined && (await sha256(await response.clone().arrayBuffer())) !== expected) return;
+        if ((await sha256(await response.clone().arrayBuffer())) !== this.hashes.get(path)) return;
         await cache.put(path, response);
       }),
     );
@@ -71,9 +74,12 @@ export class ShellCache {
     const cached = await cache.match(path);
     if (!cached) return undefined;
     const expected = this.hashes.get(path);
-    if (expected === undefined) return cached;
-    if ((await sha256(await cached.clone().arrayBuffer())) === expected) return cached;
-    await cache.delete(path);
-    return undefined;
+    const bytes = await cached.clone().arrayBuffer();
+    if (expected === undefined || (await sha256(bytes)) !== expected) {
+      await cache.delete(path);
+      return undefined;
+    }
+    const headers = this.pageHeaders(path);
+    return headers ? new Response(bytes, { status: 200, headers }) : cached;
   }
 }

@@ -4,6 +4,8 @@
  * app's screens with its page. It serves no stored data: the database stays in the app's storage, and the project
  * files are on the content origin, served by that origin's own worker.
  */
+import { contentSecurityPolicies } from '../scripts/policies.mjs';
+import { contentOriginFor } from './config/origins';
 import { parseManifest, ShellCache } from './shell_cache';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -11,10 +13,21 @@ declare const self: ServiceWorkerGlobalScope;
 const BASE = import.meta.env.BASE_URL;
 
 /** The build writes the list of its files in place of this text (see vite.config.ts). */
-const shell = new ShellCache('quarnel-shell-', parseManifest('__QUARNEL_PRECACHE__'), BASE);
+const shell = new ShellCache('quarnel-shell-', parseManifest('__QUARNEL_PRECACHE__'), BASE, pageHeaders);
+
+/** The app's page always carries its policy, also when answered from the cache. */
+function pageHeaders(path: string): Record<string, string> | undefined {
+  if (!path.endsWith('.html')) return undefined;
+  const content = contentOriginFor(import.meta.env.VITE_CONTENT_ORIGIN ?? '', self.location.origin);
+  return {
+    'content-type': 'text/html; charset=utf-8',
+    'content-security-policy': contentSecurityPolicies(self.location.origin, content).app,
+    'x-content-type-options': 'nosniff',
+  };
+}
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(shell.install([{ path: BASE, url: BASE }]));
+  event.waitUntil(shell.install());
 });
 
 /**

@@ -6,6 +6,7 @@
  * "no content", telling the viewer's host pages about it.
  */
 import { appOrigin } from '../config/origins';
+import { contentSecurityPolicies } from '../../scripts/policies.mjs';
 import { parseManifest, ShellCache } from '../shell_cache';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -18,7 +19,27 @@ const VIEWER_PAGE = `${BASE}content/viewer.html`;
 const APP_ORIGIN = appOrigin();
 
 /** The build writes the list of its files in place of this text (see vite.config.ts). */
-const shell = new ShellCache('quarnel-content-', parseManifest('__QUARNEL_CONTENT_PRECACHE__'), BASE);
+const shell = new ShellCache('quarnel-content-', parseManifest('__QUARNEL_CONTENT_PRECACHE__'), BASE, pageHeaders);
+
+/** The viewer's and the store's pages always carry their policies, also when answered from the cache. */
+function pageHeaders(path: string): Record<string, string> | undefined {
+  if (!path.endsWith('.html')) return undefined;
+  const policies = contentSecurityPolicies(APP_ORIGIN, self.location.origin);
+  const policy =
+    path === VIEWER_PAGE
+      ? policies.viewer
+      : path === `${BASE}content/store.html`
+        ? policies.store
+        : path.startsWith(`${BASE}assets/`)
+          ? policies.localPage
+          : policies.otherContent;
+  return {
+    'content-type': 'text/html; charset=utf-8',
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
