@@ -36,8 +36,15 @@ export function serveStore(port: StorePort): void {
         send({ id, type: 'register', name, texts });
       });
 
+  /**
+   * The start-up clean-up under way: imports and downloads wait for it, so a folder a cut-off import left is gone
+   * before an import of the same name looks for it. Requests come in order, and the app sends it first.
+   */
+  let cleaning: Promise<void> = Promise.resolve();
+
   async function handle(request: StoreRequest): Promise<void> {
     const { id } = request;
+    if (request.op === 'import' || request.op === 'download') await cleaning;
     switch (request.op) {
       case 'registered': {
         const answer = questions.get(request.request);
@@ -61,10 +68,13 @@ export function serveStore(port: StorePort): void {
       case 'readFile':
         send({ id, type: 'file', content: await readProjectFile(request.path) });
         return;
-      case 'cleanUp':
-        await cleanUp(request.registered);
+      case 'cleanUp': {
+        const work = cleanUp(request.registered);
+        cleaning = work.catch((error: unknown) => console.warn('Clean-up failed', error));
+        await work;
         send({ id, type: 'ok' });
         return;
+      }
       case 'carry':
         await storeCarriedProject(request.name, request.files);
         send({ id, type: 'ok' });
