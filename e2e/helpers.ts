@@ -82,8 +82,16 @@ export async function readStorageFile(where: OriginContext, path: string): Promi
       const name = parts.pop() as string;
       let dir = await navigator.storage.getDirectory();
       for (const p of parts) dir = await dir.getDirectoryHandle(p);
-      const file = await (await dir.getFileHandle(name)).getFile();
-      return [...new Uint8Array(await file.arrayBuffer())];
+      // A file being replaced while it is read cannot be read from the old handle: it is read again.
+      for (let attempt = 0; ; attempt++) {
+        const file = await (await dir.getFileHandle(name)).getFile();
+        try {
+          return [...new Uint8Array(await file.arrayBuffer())];
+        } catch (error) {
+          if (!(error instanceof DOMException && error.name === 'NotReadableError') || attempt >= 20) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
     } catch (error) {
       if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return null;
       throw error;

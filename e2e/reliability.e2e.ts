@@ -105,8 +105,9 @@ test.describe('interrupted work', () => {
 
     const second = await context.newPage();
     await openLibrary(second);
-    expect(await projectFolders(second)).toEqual([]);
-    expect(await journal(second)).toBeNull();
+    // The start-up clean-up runs once the library shows.
+    await expect.poll(() => projectFolders(second)).toEqual([]);
+    await expect.poll(() => journal(second)).toBeNull();
     await pickFile(second, archive);
     await expectAdded(second, 'Course');
     await context.close();
@@ -154,11 +155,12 @@ test.describe('interrupted work', () => {
       const rows = await storedRows(check);
       expect(rows.ballast).toBe(ballast);
       expect(rows.names.filter((n) => !n.endsWith('cut'))).toEqual(confirmed);
-      // Every row has its folder, and every folder its row: start-up removed the cut import's leftovers.
-      expect((await projectFolders(check)).sort()).toEqual(rows.names.slice().sort());
+      // Every row has its folder, and every folder its row: start-up removed the cut import's leftovers (its clean-up
+      // runs once the library shows).
+      await expect.poll(async () => (await projectFolders(check)).sort()).toEqual(rows.names.slice().sort());
       // The app's storage holds the database alone; the content origin's no journal and no other loose file.
       expect(await storagePaths(check)).toEqual(['MyProjects.db']);
-      expect((await contentStorage(check)).filter((p) => !p.includes('/'))).toEqual([]);
+      await expect.poll(async () => (await contentStorage(check)).filter((p) => !p.includes('/'))).toEqual([]);
       await expect(check.locator('.project-card')).toHaveCount(rows.names.length);
       confirmed.splice(0, confirmed.length, ...rows.names);
       await check.close();
