@@ -26,6 +26,14 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** Resolves after the next frame has been drawn (at once where nothing is drawn). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') resolve();
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 /** Empties the registry before a new home list loads it again. */
 export function resetProjectsOfMemory(): void {
   projects.length = 0;
@@ -97,6 +105,7 @@ export class HomeListState {
     if (registered === 0) this.redraw();
     // What imports cut off by a crash or a closed app left behind is undone once the library shows, so starting the
     // store never delays the list; it keeps the folders that have their row, and may not fail the start-up.
+    await afterNextPaint();
     await withTimeout(platform().projectStore.cleanUp(folders), CLEAN_UP_TIMEOUT_MS).catch((error: unknown) =>
       console.warn('Interrupted imports not cleaned up', error),
     );
