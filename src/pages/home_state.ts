@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import type { Row } from '../platform/sqlite';
 import { app, ids, notifyRegistry, projects, projectsName, projectsSearch, uris } from '../helper/constants';
 import { getDocumentsDirectory } from '../helper/documents';
+import { projectFolderOf } from '../helper/functions/remove';
 import { projectFolderOfStored } from '../helper/names';
 import type { BroadcastStream } from '../helper/streams';
 import { createProjectGestureDetection, type ProjectCard } from '../helper/project_card';
@@ -95,10 +96,9 @@ export class HomeListState {
   async initAppActions(): Promise<void> {
     app.documentsDirectory = await platform().documentsDirectory();
     app.appVersion = await platform().appVersion();
-    const folders = await this.registeredFolders();
     // Projects of an earlier layout are carried into the store before they are listed (where the host had one).
     await platform()
-      .carryOverOldLibrary?.(folders)
+      .carryOverOldLibrary?.(() => this.registeredFolders())
       .catch((error: unknown) => console.warn('Library not carried over', error));
     const registered = await this.loadProjectsOfMemory();
     this.loading = false;
@@ -106,6 +106,7 @@ export class HomeListState {
     // What imports cut off by a crash or a closed app left behind is undone once the library shows, so starting the
     // store never delays the list; it keeps the folders that have their row, and may not fail the start-up.
     await afterNextPaint();
+    const folders = uris.map(projectFolderOf).filter((f): f is string => f !== undefined);
     await withTimeout(platform().projectStore.cleanUp(folders), CLEAN_UP_TIMEOUT_MS).catch((error: unknown) =>
       console.warn('Interrupted imports not cleaned up', error),
     );

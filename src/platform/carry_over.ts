@@ -22,12 +22,17 @@ async function filesBelow(files: FileSystem, folder: string, prefix = ''): Promi
   return found;
 }
 
+/** Whether the app's storage still holds a library of the old layout: a cheap look, for every start. */
+export async function hasOldLibrary(host: Platform): Promise<boolean> {
+  const oldProjects = `${await host.documentsDirectory()}/projects`;
+  return (await host.preferences.getString(OLD_JOURNAL_KEY)) !== null || (await host.files.isDirectory(oldProjects));
+}
+
 export async function carryOverOldLibrary(host: Platform, registeredFolders: string[]): Promise<void> {
   const files = host.files;
   const documents = await host.documentsDirectory();
   const oldProjects = `${documents}/projects`;
-  const journal = await host.preferences.getString(OLD_JOURNAL_KEY);
-  if (!(await files.isDirectory(oldProjects)) && journal === null) return;
+  if (!(await hasOldLibrary(host))) return;
   const registered = new Set(registeredFolders);
   // Projects already carried are listed before their old folder is deleted: a start cut off in the middle of that
   // deletion must not carry the half-deleted folder over the complete copy.

@@ -104,10 +104,10 @@ export interface Platform {
   projectStore: import('./store_client').ProjectStore;
   /**
    * Moves projects kept in the app's own storage by an earlier layout into the project store, those in
-   * `registeredFolders` ("/projects/<name>") with their files; the rest were never listed and are dropped. Only hosts
-   * that had such a layout have this.
+   * `registeredFolders` ("/projects/<name>", asked for only when there is such a library) with their files; the rest
+   * were never listed and are dropped. Only hosts that had such a layout have this.
    */
-  carryOverOldLibrary?(registeredFolders: string[]): Promise<void>;
+  carryOverOldLibrary?(registeredFolders: () => Promise<string[]>): Promise<void>;
   /** Runs `task` while holding an exclusive lock of this name, shared by every tab of the app. */
   withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
   /** Runs `task` under that lock only when no tab holds it now; undefined, without running it, otherwise. */

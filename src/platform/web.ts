@@ -1,5 +1,5 @@
 import type { FileChooser, Http, MailComposer, Platform, Preferences, SqlJs } from './types';
-import { carryOverOldLibrary } from './carry_over';
+import { carryOverOldLibrary, hasOldLibrary } from './carry_over';
 import { webProjectStore } from './content_frames';
 import { opfsFiles, WEB_DOCUMENTS_DIRECTORY } from './opfs';
 
@@ -79,7 +79,9 @@ export const webPlatform: Platform = {
   fileChooser: inputFileChooser,
   mailComposer: mailtoComposer,
   projectStore: webProjectStore,
-  carryOverOldLibrary: (registered) => carryOverOldLibrary(webPlatform, registered),
+  carryOverOldLibrary: async (registered) => {
+    if (await hasOldLibrary(webPlatform)) await carryOverOldLibrary(webPlatform, await registered());
+  },
   preferences: localPreferences,
   documentsDirectory: async () => WEB_DOCUMENTS_DIRECTORY,
   appVersion: async () => __APP_VERSION__,
