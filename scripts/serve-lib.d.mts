@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import type { RelayOptions } from './relay.mjs';
 
 export const HOST: string;
 export { contentSecurityPolicies } from './policies.mjs';
@@ -12,6 +13,7 @@ export function createServers(options: {
   appPort: number;
   contentPort: number;
   log?: (line: string) => void;
+  relay?: RelayOptions | false;
 }): {
   app: Server;
   content: Server;

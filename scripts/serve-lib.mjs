@@ -4,6 +4,7 @@ import { extname, join, posix, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import { contentSecurityPolicies } from './policies.mjs';
+import { createRelay, RELAY_INFO_PATH, RELAY_PATH } from './relay.mjs';
 
 /**
  * Serves one production build as its two origins: the app (screens, app shell, its worker) and the content origin
@@ -123,10 +124,12 @@ function acceptsGzip(header) {
 
 /**
  * The two HTTP servers of a build in `root`, not yet listening. `appPort` and `contentPort` name the origins in the
- * security policies; port 0 takes whatever port the server ends up on. Refusals are written to `log`.
+ * security policies; port 0 takes whatever port the server ends up on. Refusals are written to `log`. `relay` holds
+ * the download relay's settings (see relay.mjs), or is false for a server without one.
  */
-export function createServers({ root, appPort, contentPort, log = (line) => console.error(line) }) {
+export function createServers({ root, appPort, contentPort, log = (line) => console.error(line), relay = {} }) {
   const base = resolve(root);
+  const relayHandler = relay === false ? undefined : createRelay({ log, ...relay });
   const ports = {
     app: () => app.address()?.port ?? appPort,
     content: () => content.address()?.port ?? contentPort,
@@ -169,6 +172,12 @@ export function createServers({ root, appPort, contentPort, log = (line) => cons
       const end = (status, text, headers = {}) =>
         res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers }).end(text);
 
+      // On the content origin only, where the project store downloads: the app's pages never reach out themselves.
+      const rawPath = (req.url ?? '').split('?', 1)[0];
+      if (origin === 'content' && relayHandler && rawPath === RELAY_PATH) return void relayHandler(req, res);
+      if (origin === 'content' && relayHandler && rawPath === RELAY_INFO_PATH && req.method === 'GET') {
+        return end(200, JSON.stringify({ path: RELAY_PATH }), { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') return end(405, 'Method not allowed', { Allow: 'GET, HEAD' });
       let path;
       try {

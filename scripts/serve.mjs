@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { relaySettingsFrom } from './relay.mjs';
 import { createServers, portsFrom } from './serve-lib.mjs';
 
 /**
@@ -8,17 +9,20 @@ import { createServers, portsFrom } from './serve-lib.mjs';
 
 const [dist = 'dist', ...portArgs] = process.argv.slice(2);
 let ports;
+let relay;
 try {
   ports = portsFrom(portArgs);
+  relay = relaySettingsFrom();
 } catch (error) {
   console.error(error.message);
   process.exit(1);
 }
 
-const servers = createServers({ root: resolve(dist), ...ports });
+const servers = createServers({ root: resolve(dist), ...ports, relay });
 try {
   const { url, contentUrl } = await servers.listen();
   console.log(`Quarnel is served at ${url} (projects on ${contentUrl})`);
+  if (relay.allowLoopback) console.log('The download relay may reach this machine (RELAY_ALLOW_LOOPBACK=1): for tests only.');
 } catch (error) {
   if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;
   const which = error.port === ports.contentPort ? 'the projects' : 'the app';
