@@ -100,20 +100,29 @@ export async function readStorageFile(where: OriginContext, path: string): Promi
   return data ? new Uint8Array(data) : null;
 }
 
-/** Every path in the origin private file system of the page's or frame's origin, folders ending in "/", sorted. */
+/**
+ * Every path in the origin private file system of the page's or frame's origin, folders ending in "/", sorted. A
+ * walk that meets a folder removed under it (the app cleaning up meanwhile) starts again.
+ */
 export function storagePaths(where: OriginContext): Promise<string[]> {
   return where.evaluate(async () => {
-    const paths: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string, paths: string[]) => {
       for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         if (handle.kind === 'directory') {
           paths.push(`${prefix}${name}/`);
-          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`, paths);
         } else paths.push(prefix + name);
       }
+      return paths;
     };
-    await walk(await navigator.storage.getDirectory(), '');
-    return paths.sort();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return (await walk(await navigator.storage.getDirectory(), '', [])).sort();
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'NotFoundError') || attempt >= 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
   });
 }
 
