@@ -1,5 +1,9 @@
 import { opfsFiles, WEB_DOCUMENTS_DIRECTORY } from '../platform/opfs';
 import type { Platform } from '../platform/types';
+import { relayingHttp } from '../store/relay_client';
+
+/** Where the server that serves this origin names its download relay. */
+const RELAY_INFO_PATH = '/content/relay.json';
 
 /**
  * The host of the project store's worker: the content origin's own storage, network and locks. The app's own
@@ -20,12 +24,7 @@ function missing(service: string): never {
 export const storeWorkerPlatform: Platform = {
   files: opfsFiles,
   documentsDirectory: async () => WEB_DOCUMENTS_DIRECTORY,
-  http: {
-    get: async (url) => {
-      const response = await fetch(url, { redirect: 'follow', credentials: 'omit' });
-      return { status: response.status, header: (name) => response.headers.get(name), body: response.body };
-    },
-  },
+  http: relayingHttp({ fetch: (url, init) => fetch(url, init), infoUrl: new URL(RELAY_INFO_PATH, location.origin).href }),
   withLock: (name, task) => navigator.locks.request(name, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, task),
   withFreeLock: (name, task) => navigator.locks.request(name, { ifAvailable: true }, (lock) => (lock ? task() : undefined)),
   appVersion: async () => __APP_VERSION__,

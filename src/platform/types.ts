@@ -54,7 +54,11 @@ export interface HttpResponse {
 }
 
 export interface Http {
-  get(url: string, signal?: AbortSignal): Promise<HttpResponse>;
+  /**
+   * `wanted` names response headers the caller reads: a host that hides them from a page (and one that lets no page
+   * read its answers at all) is asked again through the download relay, where the page was served with one.
+   */
+  get(url: string, signal?: AbortSignal, wanted?: readonly string[]): Promise<HttpResponse>;
 }
 
 /** A file the user picked on the device. */

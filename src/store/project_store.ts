@@ -1,6 +1,7 @@
 import { platform, type HttpResponse, type WritableFile } from '../platform';
 import { headerFileName, isSafeProjectName, plainFileName, projectNameOf } from '../helper/names';
 import type { ProjectTexts } from '../helper/project_texts';
+import { pastConfirmationPage } from './drive_page';
 import { whileHolding, whileRecorded } from './journal';
 import { readProjectTexts } from './project_texts';
 import { unpackArchive, type UnpackTarget } from './unpack';
@@ -183,9 +184,12 @@ export async function downloadArchive(
   if ((address.protocol !== 'http:' && address.protocol !== 'https:') || plainFileName(fileName) === undefined) {
     return { kind: 'downloadFailed' };
   }
+  // A generated name gives way to the server's, so its header must be readable.
+  const wanted = fileName.startsWith(GENERATED_FILE_NAME_PREFIX) ? ['content-disposition'] : [];
+  const get = (target: string) => platform().http.get(target, undefined, wanted);
   let response: HttpResponse;
   try {
-    response = await platform().http.get(address.href);
+    response = await pastConfirmationPage(await get(address.href), address.href, get);
   } catch (error) {
     console.warn('Download request failed', address.href, error);
     return { kind: 'downloadFailed' };
