@@ -20,6 +20,8 @@ export default defineConfig({
   },
   webServer: {
     command: `node scripts/serve.mjs dist ${port} ${contentPort}`,
+    // The shared-link hosts of the tests listen on this machine, which the download relay refuses otherwise.
+    env: { RELAY_ALLOW_LOOPBACK: '1' },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
