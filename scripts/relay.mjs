@@ -260,7 +260,8 @@ export function createRelay(options = {}) {
       upstream?.destroy();
       return refuse(stop.signal.aborted && stop.signal.reason instanceof Error ? stop.signal.reason : error);
     }
-    const headers = { 'cache-control': 'no-store' };
+    // The answer is a stranger's: should it ever be shown as a page of this origin, it may run nothing.
+    const headers = { 'cache-control': 'no-store', 'content-security-policy': "default-src 'none'; sandbox" };
     for (const name of PASSED_ON) if (upstream.headers[name] !== undefined) headers[name] = upstream.headers[name];
     res.writeHead(upstream.statusCode ?? 502, headers);
     upstream.setTimeout(settings.idleTimeoutMs, () => upstream.destroy(new Refused('the body stalled', 504)));

@@ -155,6 +155,7 @@ describe('the relay passes a download through', () => {
     expect(reply.headers['content-disposition']).toBe('attachment; filename="course.zip"');
     expect(reply.headers['content-type']).toBe('application/zip');
     expect(reply.headers['content-length']).toBe('5');
+    expect(reply.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     expect(reply.headers['set-cookie']).toBeUndefined();
     expect(reply.headers['x-secret']).toBeUndefined();
     expect(Object.keys(seenHeaders[0]).sort()).toEqual(['accept', 'accept-encoding', 'connection', 'host', 'user-agent']);

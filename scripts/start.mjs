@@ -1,9 +1,12 @@
 import { ensureDependencies, run } from './ensure-deps.mjs';
+import { relaySettingsFrom } from './relay.mjs';
 import { defaultContentOrigin, portsFrom } from './serve-lib.mjs';
 
 let ports;
 try {
   ports = portsFrom([]);
+  // Read here too, so that a setting it cannot use stops before the build rather than after it.
+  relaySettingsFrom();
 } catch (error) {
   console.error(error.message);
   process.exit(1);
