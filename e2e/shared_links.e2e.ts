@@ -5,9 +5,9 @@ import { buildZip } from '../src/test-helpers/zip';
 import { contentFrame, storagePaths } from './helpers';
 
 /**
- * Shared-link hosts as the real ones answer, on this machine and without CORS headers: the page cannot read them, so
- * every download here goes through the server's relay. Each link ends in "/" so that the link rules give it a
- * generated name, which gives way to the host's content-disposition.
+ * Shared-link hosts as the real ones answer, on this machine: without CORS headers the page cannot read them, and
+ * with them it cannot see content-disposition, so every download here goes through the server's relay. Each link
+ * ends in "/" so that the link rules give it a generated name, which gives way to the host's content-disposition.
  */
 
 const pair = (key: string, value: string) => `<p><string value="${key}"/><unicode value="${value}"/></p>`;
@@ -37,7 +37,8 @@ function sendZip(res: ServerResponse, archive: Uint8Array, fileName: string): vo
 }
 
 const servers: Server[] = [];
-const links: { host: string; link: string; title: string; folder: string }[] = [];
+/** In the order of the tests below. */
+const links: { link: string; title: string; folder: string }[] = [];
 
 test.beforeAll(async () => {
   const driveZip = await project('Drive course');
@@ -77,11 +78,25 @@ test.beforeAll(async () => {
     else res.writeHead(404).end();
   });
 
-  servers.push(drive.server, dropboxContent.server, dropbox.server, cloud.server);
+  // Allows any page to read it, but not its content-disposition.
+  const openZip = await project('Open course');
+  const open = await listen((_req, res, url) => {
+    if (url.pathname !== '/share/7/') return void res.writeHead(404, { 'access-control-allow-origin': '*' }).end();
+    res.writeHead(200, {
+      'access-control-allow-origin': '*',
+      'content-type': 'application/zip',
+      'content-length': openZip.length,
+      'content-disposition': 'attachment; filename="open-course.zip"',
+    });
+    res.end(openZip);
+  });
+
+  servers.push(drive.server, dropboxContent.server, dropbox.server, cloud.server, open.server);
   links.push(
-    { host: 'Google Drive', link: `${drive.base}/file/d/BIG1/?usp=course.zip`, title: 'Drive course', folder: 'drive-course' },
-    { host: 'Dropbox', link: `${dropbox.base}/s/q1w2e3/?dl=0&name=course.zip`, title: 'Dropbox course', folder: 'dropbox-course' },
-    { host: 'NextCloud', link: `${cloud.base}/index.php/s/Tk9pLm/download/?files=course.zip`, title: 'Cloud course', folder: 'cloud-course' },
+    { link: `${drive.base}/file/d/BIG1/?usp=course.zip`, title: 'Drive course', folder: 'drive-course' },
+    { link: `${dropbox.base}/s/q1w2e3/?dl=0&name=course.zip`, title: 'Dropbox course', folder: 'dropbox-course' },
+    { link: `${cloud.base}/index.php/s/Tk9pLm/download/?files=course.zip`, title: 'Cloud course', folder: 'cloud-course' },
+    { link: `${open.base}/share/7/?f=course.zip`, title: 'Open course', folder: 'open-course' },
   );
 });
 
@@ -101,9 +116,9 @@ async function downloadLink(page: Page, link: string): Promise<void> {
   await dialog.getByRole('button', { name: 'Accept' }).click();
 }
 
-test.describe('shared links from hosts without CORS headers', () => {
-  for (const index of [0, 1, 2]) {
-    test(`a link of the ${['Google Drive', 'Dropbox', 'NextCloud'][index]} kind is imported under the host's file name, then reported as a duplicate`, async ({
+test.describe('shared links from hosts that keep their answers from the page', () => {
+  for (const [index, host] of ['Google Drive', 'Dropbox', 'NextCloud', 'CORS-allowing'].entries()) {
+    test(`a link of a ${host} host is imported under the host's file name, then reported as a duplicate`, async ({
       page,
     }) => {
       const { link, title, folder } = links[index];
