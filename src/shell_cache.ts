@@ -17,10 +17,12 @@ export interface ShellManifest {
 export function parseManifest(text: string): ShellManifest {
   try {
     const parsed = JSON.parse(text) as ShellManifest;
-    return typeof parsed.version === 'string' && typeof parsed.files === 'object' ? parsed : { version: 'dev', files: {} };
-  } catch {
-    return { version: 'dev', files: {} };
+    if (typeof parsed.version === 'string' && typeof parsed.files === 'object') return parsed;
+  } catch (error) {
+    // Only a build writes the manifest; without one nothing is cached and every file comes from the network.
+    console.info('No shell manifest in this build', error);
   }
+  return { version: 'dev', files: {} };
 }
 
 async function sha256(bytes: ArrayBuffer): Promise<string> {
