@@ -14,6 +14,8 @@ let page: Server;
 let pageUrl: string;
 let hostRequests: string[] = [];
 let relayOn = true;
+/** How many more lookups of the relay fail as if offline. */
+let offlineLookups = 0;
 
 /** A shared-link host: /plain sends no CORS headers, /cors allows any page but hides content-disposition. */
 function hostHandler(req: IncomingMessage, res: ServerResponse): void {
@@ -34,6 +36,10 @@ function pageHandler(req: IncomingMessage, res: ServerResponse): void {
 
 /** Node's fetch as a page on `pageUrl` sees it: cross-origin answers need CORS and show only what they expose. */
 async function pageFetch(url: string, init: RequestInit): Promise<Response> {
+  if (url.endsWith(RELAY_INFO_PATH) && offlineLookups > 0) {
+    offlineLookups -= 1;
+    throw new TypeError('Failed to fetch');
+  }
   const response = await fetch(url, init);
   if (new URL(url).origin === new URL(pageUrl).origin) return response;
   const allowed = response.headers.get('access-control-allow-origin');
@@ -70,6 +76,7 @@ afterAll(async () => {
 beforeEach(() => {
   hostRequests = [];
   relayOn = true;
+  offlineLookups = 0;
 });
 
 const http = () => relayingHttp({ fetch: pageFetch, infoUrl: `${pageUrl}${RELAY_INFO_PATH}` });
@@ -103,6 +110,13 @@ describe('downloads through the relay', () => {
     const direct = await http().get(`${hostUrl}/cors`, undefined, ['content-disposition']);
     expect(direct.header('content-disposition')).toBeNull();
     expect(hostRequests).toEqual(['/plain', '/cors']);
+  });
+
+  it('looks for the relay again after a lookup that could not reach the server', async () => {
+    offlineLookups = 1;
+    const client = http();
+    await expect(client.get(`${hostUrl}/plain`)).rejects.toThrow('Failed to fetch');
+    expect(await text(await client.get(`${hostUrl}/plain`))).toBe('PK');
   });
 
   it('fails with the reason when the relay refuses', async () => {

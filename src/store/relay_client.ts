@@ -32,6 +32,8 @@ export function relayingHttp({ fetch, infoUrl }: RelayingHttpOptions): Http {
       response = await fetch(infoUrl, { credentials: 'omit', cache: 'no-store' });
     } catch (error) {
       console.warn('The download relay could not be looked up', infoUrl, error);
+      // Offline now says nothing about the server: the next download asks again.
+      relay = undefined;
       return undefined;
     }
     if (!response.ok) {
