@@ -14,6 +14,11 @@ export interface RelayOptions {
   idleTimeoutMs?: number;
   totalTimeoutMs?: number;
   log?: (line: string) => void;
+  resolve?: (
+    hostname: string,
+    options: { all: true },
+    callback: (error: NodeJS.ErrnoException | null, addresses: { address: string; family: number }[]) => void,
+  ) => void;
 }
 
 export function parseNetworks(text: string | undefined): { list: BlockList; count: number };

@@ -124,12 +124,14 @@ function familyOf(address) {
 
 /**
  * The download relay's request handler, for requests to RELAY_PATH. `log` gets a line for every refusal.
- * Options: privateNetworks (setting text), allowLoopback, maxBytes, perClient, and the timeouts of DEFAULTS.
+ * Options: privateNetworks (setting text), allowLoopback, maxBytes, perClient, the timeouts of DEFAULTS, and
+ * `resolve`, the name resolver (node:dns lookup; the tests give one that changes its answers).
  */
 export function createRelay(options = {}) {
   const settings = { ...DEFAULTS, ...options };
   const allowed = parseNetworks(settings.privateNetworks).list;
   const log = settings.log ?? ((line) => console.error(line));
+  const resolve = settings.resolve ?? dnsLookup;
   const active = new Map();
 
   function refusal(address) {
@@ -142,7 +144,7 @@ export function createRelay(options = {}) {
 
   /** Resolves like dns.lookup, but only to addresses the relay may reach; the connection uses what this gives. */
   function checkedLookup(hostname, lookupOptions, callback) {
-    dnsLookup(hostname, { ...lookupOptions, all: true }, (error, addresses) => {
+    resolve(hostname, { ...lookupOptions, all: true }, (error, addresses) => {
       if (error) return callback(error);
       const refused = addresses.map((entry) => refusal(entry.address)).find((reason) => reason !== undefined);
       if (refused) return callback(new Refused(`${hostname} resolves to a ${refused}`));

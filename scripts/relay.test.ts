@@ -245,6 +245,20 @@ describe('the relay refuses', () => {
     expect((await get(loose.base, `${targetUrl}/course`, { headers: { 'sec-fetch-site': 'same-origin' } })).status).toBe(200);
   });
 
+  it('a name that turns internal between one connection and the next', async () => {
+    const logged: string[] = [];
+    const answers = ['127.0.0.1', '10.0.0.5'];
+    const resolve: RelayOptions['resolve'] = (hostname, _options, callback) =>
+      hostname === 'rebind.test' ? callback(null, [{ address: answers.shift() ?? '10.0.0.5', family: 4 }]) : callback(null, []);
+    const { server, base } = await relayServer({ privateNetworks: '127.0.0.1/32', resolve }, logged);
+    open.push(server);
+    const port = new URL(targetUrl).port;
+    const url = `http://rebind.test:${port}/redirect?to=${encodeURIComponent(`http://rebind.test:${port}/course`)}`;
+    expect((await get(base, url)).status).toBe(403);
+    expect(answers).toEqual([]);
+    expect(logged.at(-1)).toMatch(/rebind\.test resolves to a non-public address 10\.0\.0\.5/);
+  });
+
   it('nothing in a listed private network', async () => {
     expect((await get(lan.base, `${targetUrl}/course`)).status).toBe(200);
   });
