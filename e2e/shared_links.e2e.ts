@@ -117,6 +117,9 @@ async function downloadLink(page: Page, link: string): Promise<void> {
 }
 
 test.describe('shared links from hosts that keep their answers from the page', () => {
+  // The relay runs a few downloads per client address at once, and every test browser is 127.0.0.1: one at a time.
+  test.describe.configure({ mode: 'default' });
+
   for (const [index, host] of ['Google Drive', 'Dropbox', 'NextCloud', 'CORS-allowing'].entries()) {
     test(`a link of a ${host} host is imported under the host's file name, then reported as a duplicate`, async ({
       page,
