@@ -35,8 +35,9 @@ class _DownloadState {
  * in the import's own report.
  *
  * The project store fetches and saves the file where it is unpacked (the content origin on the web), so the body
- * never passes through the app. Redirects are followed by the host's HTTP client: in a browser that is the browser
- * itself, so a limit of 5 cannot be set from the page, and a host that sends no CORS headers cannot be read at all.
+ * never passes through the app. On the web a host that sends no CORS headers, or hides the file name it gives, is
+ * reached through the server's download relay where the app was served with one; the relay follows at most 5
+ * redirects itself.
  */
 export async function downloadFile(url: string, fileName: string): Promise<void> {
   let address: URL;
