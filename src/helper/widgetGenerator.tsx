@@ -1,5 +1,4 @@
-import { folder } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
 import { S } from '../generated/l10n';
 import { app, type HomeContext } from './constants';
 import type { ProjectCard } from './project_card';
@@ -63,8 +62,6 @@ async function openProject(card: ProjectCard): Promise<void> {
     opening = false;
   }
 }
-
-const FOLDER_SHAPE: CSSProperties = { maskImage: `url("${folder}")`, WebkitMaskImage: `url("${folder}")` };
 
 function Cover({ portada }: { portada: string }): ReactElement {
   const source = useStoredPicture(portada);
@@ -177,7 +174,7 @@ export function ProjectCardView({ card }: { card: ProjectCard }): ReactElement {
         {card.portada !== '' ? (
           <Cover portada={card.portada} />
         ) : (
-          <span className="project-card-folder" style={FOLDER_SHAPE} aria-hidden="true" />
+          <span className="project-card-folder" aria-hidden="true" />
         )}
       </span>
       <span className="project-card-texts">
