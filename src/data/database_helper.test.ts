@@ -54,16 +54,27 @@ describe('project store', () => {
     expect(file.columns).toEqual(ALL_COLUMNS);
   });
 
-  it('inserts rows in order, keeps empty texts, deletes by id and ignores a missing id', async () => {
+  it('inserts rows in order, keeps empty texts, deletes by id and path and ignores a missing id', async () => {
     const row = { name: 'A', description: '', author: '', path: '/projects/a/index.html', license: '', portada: '' };
     const first = await store.insert(row);
     const second = await store.insert({ ...row, name: 'B', path: '/projects/b/index.html' });
     expect(second).toBeGreaterThan(first);
-    expect(await store.delete(9999)).toBe(0);
-    expect(await store.delete(first)).toBe(1);
+    expect(await store.delete(9999, row.path)).toBe(0);
+    expect(await store.delete(first, row.path)).toBe(1);
     const rows = await store.queryAllRows();
     expect(rows).toEqual([{ _id: second, ...row, name: 'B', path: '/projects/b/index.html' }]);
     expect((await inspect()).rows).toHaveLength(1);
+  });
+
+  it('keeps a row whose id now belongs to another project, and says nothing was deleted', async () => {
+    const row = { name: 'Big project', description: '', author: '', path: '/projects/big/index.html', license: '', portada: '' };
+    const id = await store.insert(row);
+    expect(await store.delete(id, row.path)).toBe(1);
+    // SQLite hands the highest id out again once its row is gone.
+    const reused = await store.insert({ ...row, name: 'Other', path: '/projects/other/index.html' });
+    expect(reused).toBe(id);
+    expect(await store.delete(id, row.path)).toBe(0);
+    expect((await inspect()).rows.map((r) => r.name)).toEqual(['Other']);
   });
 
   it('upgrades a version-1 file: paths cut to "/projects" on, new columns NULL', async () => {

@@ -90,8 +90,17 @@ export class DatabaseHelper {
     return result.lastInsertRowId;
   }
 
-  async delete(id: number): Promise<number> {
-    return (await this.database).run('DELETE FROM projects WHERE _id = ?', [id]).then((r) => r.changes);
+  /**
+   * Deletes the row of the project stored at `path` under `id`. Both must match: another tab may have deleted that
+   * project and given its id to a new one, which must stay. Gives the number of rows deleted (0 or 1).
+   */
+  async delete(id: number, path: string): Promise<number> {
+    return (await this.database).run('DELETE FROM projects WHERE _id = ? AND path = ?', [id, path]).then((r) => r.changes);
+  }
+
+  /** Takes up what other tabs committed since this tab last read the file, so the next reads see it. */
+  async refresh(): Promise<void> {
+    await (await this.database).refresh();
   }
 
   /** Forgets the open handle; for tests that start over on another documents directory. */

@@ -85,3 +85,17 @@ describe('a database write cut short', () => {
     expect(await fileValues(new Uint8Array(await readFile(dbPath())))).toEqual(['first', 'second']);
   });
 });
+
+describe('two copies of one database file, as two tabs hold them', () => {
+  it('reads what the other committed only after a refresh, and a write never drops the other\'s rows', async () => {
+    const a = await openDatabase(dbPath(), options);
+    const b = await openDatabase(dbPath(), options);
+    await a.run('INSERT INTO t VALUES (?)', ['from a']);
+    expect(await values(b)).toEqual([]);
+    await b.refresh();
+    expect(await values(b)).toEqual(['from a']);
+    await b.run('INSERT INTO t VALUES (?)', ['from b']);
+    await a.refresh();
+    expect(await values(a)).toEqual(['from a', 'from b']);
+  });
+});

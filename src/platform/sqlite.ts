@@ -28,6 +28,8 @@ export interface SqlDatabase {
   query(sql: string, params?: SqlValue[]): Promise<Row[]>;
   /** Runs one changing statement; gives the new row id and the number of rows changed. */
   run(sql: string, params?: SqlValue[]): Promise<{ lastInsertRowId: number; changes: number }>;
+  /** Takes up what other tabs committed since this copy was read. */
+  refresh(): Promise<void>;
 }
 
 function rowsOf(db: Database, sql: string, params: SqlValue[]): Row[] {
@@ -59,7 +61,7 @@ class PersistedDatabase implements SqlDatabase {
 
   async run(sql: string, params: SqlValue[] = []): Promise<{ lastInsertRowId: number; changes: number }> {
     return platform().withLock(lockName(this.path), async () => {
-      await this.refresh();
+      await this.takeUpFile();
       this.db.run(sql, params);
       const changes = this.db.getRowsModified();
       const lastInsertRowId = Number(this.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
@@ -75,8 +77,12 @@ class PersistedDatabase implements SqlDatabase {
     });
   }
 
-  /** Takes up what another tab committed since this copy was read. */
-  private async refresh(): Promise<void> {
+  /** Under the writers' lock, so that a change being written is never swapped out from under its writer. */
+  async refresh(): Promise<void> {
+    await platform().withLock(lockName(this.path), () => this.takeUpFile());
+  }
+
+  private async takeUpFile(): Promise<void> {
     const bytes = await platform().files.readBytes(this.path);
     if (!sameBytes(bytes, this.known)) await this.reload(bytes);
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../../data/database_helper';
 import { setPlatform } from '../../platform';
+import { LIBRARY_CHANNEL } from '../../platform/library_channel';
 import { nodePlatform } from '../../platform/node';
 import { app, ids, projects, projectsName, uris } from '../constants';
 import type { ProjectTexts } from '../project_texts';
@@ -112,5 +113,20 @@ describe('insertProjectDB', () => {
     expect([ids, uris, projectsName, received]).toEqual([[], [], [], []]);
     vi.restoreAllMocks();
     expect(await storedRows()).toEqual([]);
+  });
+
+  it('tells the other tabs about a committed row, and about no failed one', async () => {
+    const otherTab = new BroadcastChannel(LIBRARY_CHANNEL);
+    const heard: unknown[] = [];
+    otherTab.onmessage = (event: MessageEvent<unknown>) => heard.push(event.data);
+    try {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(DatabaseHelper.instance, 'insert').mockRejectedValueOnce(new Error('disk full'));
+      expect(await insertProjectDB('demo', texts('Refused'))).toBeUndefined();
+      expect(await insertProjectDB('demo', texts('T'))).toBe('T');
+      await vi.waitFor(() => expect(heard).toEqual([expect.objectContaining({ kind: 'inserted', id: ids[0] })]));
+    } finally {
+      otherTab.close();
+    }
   });
 });

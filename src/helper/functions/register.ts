@@ -1,4 +1,5 @@
 import { DatabaseHelper } from '../../data/database_helper';
+import { announceLibraryChange } from '../../platform/library_channel';
 import { ids, projects, projectsName, uris } from '../constants';
 import { getDocumentsDirectory } from '../documents';
 import { isSafeProjectName } from '../names';
@@ -24,6 +25,7 @@ export async function insertProjectDB(name: string, texts: ProjectTexts): Promis
       license: texts.license,
       portada: texts.portada,
     });
+    announceLibraryChange({ kind: 'inserted', id });
 
     ids.push(id);
     uris.push(indexPath);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../../data/database_helper';
 import { platform, setPlatform } from '../../platform';
 import { nodePlatform } from '../../platform/node';
+import { LIBRARY_CHANNEL } from '../../platform/library_channel';
 import { StoreClient, StoreUnavailableError } from '../../platform/store_client';
 import { app, ids, projectsName, uris } from '../constants';
 import { removeProject } from './remove';
@@ -51,11 +52,11 @@ describe('removeProject', () => {
     await store('a');
     await store('b');
     await store('c');
-    await removeProject(1);
+    expect(await removeProject(1)).toBe(true);
     expect(projectsName).toEqual(['a', 'c']);
     expect(uris).toEqual([`${documents}/projects/a/index.html`, `${documents}/projects/c/index.html`]);
     expect(ids).toHaveLength(2);
-    await vi.waitFor(async () => expect(await storedNames()).toEqual(['a', 'c']));
+    expect(await storedNames()).toEqual(['a', 'c']);
     expect(await exists(join(documents, 'projects', 'b'))).toBe(false);
     expect(await exists(join(documents, 'projects', 'a', 'index.html'))).toBe(true);
   });
@@ -76,9 +77,9 @@ describe('removeProject', () => {
   ])('leaves %s on disk but still forgets the project', async (_case, storedPath, kept) => {
     await store('keep-me');
     await store('odd', storedPath);
-    await removeProject(1);
+    expect(await removeProject(1)).toBe(true);
     expect(projectsName).toEqual(['keep-me']);
-    await vi.waitFor(async () => expect(await storedNames()).toEqual(['keep-me']));
+    expect(await storedNames()).toEqual(['keep-me']);
     expect(await exists(join(documents, kept))).toBe(true);
     expect(await exists(join(documents, 'projects', 'keep-me', 'index.html'))).toBe(true);
   });
@@ -86,9 +87,9 @@ describe('removeProject', () => {
   it('removes the entries and the row of a project whose folder is already gone', async () => {
     await store('gone');
     await rm(join(documents, 'projects', 'gone'), { recursive: true });
-    await removeProject(0);
+    expect(await removeProject(0)).toBe(true);
     expect(projectsName).toEqual([]);
-    await vi.waitFor(async () => expect(await storedNames()).toEqual([]));
+    expect(await storedNames()).toEqual([]);
   });
 
   it.each<[string, () => void]>([
@@ -101,9 +102,63 @@ describe('removeProject', () => {
     await store('stuck');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     arrange();
-    await expect(removeProject(0)).resolves.toBeUndefined();
+    await expect(removeProject(0)).resolves.toBe(true);
     expect(projectsName).toEqual([]);
-    await vi.waitFor(async () => expect(await storedNames()).toEqual([]));
+    expect(await storedNames()).toEqual([]);
     expect(await exists(join(documents, 'projects', 'stuck'))).toBe(true);
+  });
+
+  it('deletes nothing for a list that is out of date: the id now belongs to another project', async () => {
+    await store('Big project', '/projects/big/index.html');
+    const staleId = ids[0];
+    // Another tab deleted it and imported a project that got the same id.
+    expect(await DatabaseHelper.instance.delete(staleId, '/projects/big/index.html')).toBe(1);
+    await rm(join(documents, 'projects', 'big'), { recursive: true });
+    await mkdir(join(documents, 'projects', 'other'), { recursive: true });
+    await writeFile(join(documents, 'projects', 'other', 'index.html'), '<p>new</p>');
+    expect(await DatabaseHelper.instance.insert({ name: 'Other', description: '', author: '', path: '/projects/other/index.html', license: '', portada: '' })).toBe(staleId);
+    const remove = vi.spyOn(platform().projectStore, 'remove');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    expect(await removeProject(0)).toBe(false);
+    expect(await storedNames()).toEqual(['Other']);
+    expect(remove).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('No row of this project to delete', staleId, '/projects/big/index.html');
+  });
+
+  it('leaves the folder in place when the row cannot be deleted', async () => {
+    await store('kept');
+    vi.spyOn(DatabaseHelper.instance, 'delete').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await removeProject(0)).toBe(false);
+    expect(await exists(join(documents, 'projects', 'kept', 'index.html'))).toBe(true);
+    expect(await storedNames()).toEqual(['kept']);
+  });
+
+  it('removes the folder only after the row is gone, and tells the other tabs once it is', async () => {
+    await store('ordered');
+    const order: string[] = [];
+    const deleteRow = DatabaseHelper.instance.delete.bind(DatabaseHelper.instance);
+    vi.spyOn(DatabaseHelper.instance, 'delete').mockImplementation(async (id, path) => {
+      const deleted = await deleteRow(id, path);
+      order.push('row deleted');
+      return deleted;
+    });
+    const removeFolder = platform().projectStore.remove.bind(platform().projectStore);
+    vi.spyOn(platform().projectStore, 'remove').mockImplementation(async (folder) => {
+      order.push(`folder ${folder} removed`);
+      return removeFolder(folder);
+    });
+    const otherTab = new BroadcastChannel(LIBRARY_CHANNEL);
+    const heard: unknown[] = [];
+    otherTab.onmessage = (event: MessageEvent<unknown>) => heard.push(event.data);
+    try {
+      const id = ids[0];
+      expect(await removeProject(0)).toBe(true);
+      expect(order).toEqual(['row deleted', 'folder /projects/ordered removed']);
+      await vi.waitFor(() => expect(heard).toEqual([expect.objectContaining({ kind: 'deleted', id })]));
+    } finally {
+      otherTab.close();
+    }
   });
 });
