@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactElement, type ReactNode } from 'react';
-import { app, notifyRegistry, projects, projectsSearch, registryRevision, subscribeRegistry, type HomeContext } from '../helper/constants';
+import { app, ids, notifyRegistry, projects, projectsSearch, uris, registryRevision, subscribeRegistry, type HomeContext } from '../helper/constants';
 import { removeProject } from '../helper/functions/remove';
 import { closeTopDialog, DialogFrame, showDialog, showNotice } from '../helper/overlays';
 import { pushScreen } from '../helper/navigation';
@@ -9,6 +9,8 @@ import { S } from '../generated/l10n';
 import { currentLanguage, useS } from '../generated/localization';
 import { firstInitAppActions } from '../help/first_run';
 import { HomeListState } from './home_state';
+import { LibraryReload } from './library_reload';
+import { listenLibraryChanges } from '../platform/library_channel';
 import './home.css';
 
 /** The home screen's handle for code that raises dialogs, notices and screens without knowing React. */
@@ -44,6 +46,36 @@ function ImageEmptyList(): ReactElement {
   );
 }
 
+/** A project's registry entries, which outlast its place in the lists when the list is loaded again. */
+interface Listed {
+  id: number;
+  uri: string;
+}
+
+/**
+ * Removes the listed project and, when its row could not be deleted, says so and loads the list again, which
+ * brings the card back if its project is still stored.
+ */
+async function removeAndReport(context: HomeContext, listed: Listed, reload: LibraryReload | undefined): Promise<void> {
+  const reloadsBefore = reload?.completed;
+  const r = ids.findIndex((id, k) => id === listed.id && uris[k] === listed.uri);
+  if (r < 0) {
+    // A reload found the project gone already: another tab deleted it.
+    reload?.request();
+    return;
+  }
+  if (await removeProject(r)) {
+    // A reload that ran meanwhile may have read the row before it went.
+    if (reload && reload.completed !== reloadsBefore) reload.request();
+    return;
+  }
+  context.showNotice(S.current.genericNoDeletedProject, { durationMs: NOTICE_MS });
+  reload?.request();
+}
+
+/** The reload of the home list on screen, for deletions and for changes announced by other tabs. */
+let currentReload: LibraryReload | undefined;
+
 /**
  * Asks whether to delete the project of `card`. The card itself, not its name, says which project it is, so two
  * projects of the same name stay apart; its place in the lists is looked up when the answer comes.
@@ -52,7 +84,10 @@ export function removeProjectDialog(context: HomeContext, card: ProjectCard): vo
   const s = S.current;
   const accept = (close: () => void) => {
     const r = projects.indexOf(card);
-    if (r >= 0) setTimeout(() => void removeProject(r), 0);
+    if (r >= 0) {
+      const listed = { id: ids[r], uri: uris[r] };
+      setTimeout(() => void removeAndReport(context, listed, currentReload), 0);
+    }
     close();
     context.showNotice(s.genericDeletedProject, { durationMs: NOTICE_MS });
     if (r >= 0) projects.splice(r, 1);
@@ -249,7 +284,16 @@ export function HomeListView({ stream }: { stream: BroadcastStream<ProjectCard> 
   useSyncExternalStore(subscribeRegistry, registryRevision);
   useEffect(() => {
     const current = state.current;
-    return () => current?.dispose();
+    if (!current) return undefined;
+    const reload = new LibraryReload(current);
+    currentReload = reload;
+    const stopListening = listenLibraryChanges(() => reload.request());
+    return () => {
+      stopListening();
+      reload.stop();
+      if (currentReload === reload) currentReload = undefined;
+      current.dispose();
+    };
   }, []);
 
   app.homeContext = homeContext;
