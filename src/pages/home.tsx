@@ -50,6 +50,8 @@ function ImageEmptyList(): ReactElement {
 interface Listed {
   id: number;
   uri: string;
+  /** Reloads finished when the deletion was confirmed. */
+  reloads: number | undefined;
 }
 
 /**
@@ -57,7 +59,6 @@ interface Listed {
  * brings the card back if its project is still stored.
  */
 async function removeAndReport(context: HomeContext, listed: Listed, reload: LibraryReload | undefined): Promise<void> {
-  const reloadsBefore = reload?.completed;
   const r = ids.findIndex((id, k) => id === listed.id && uris[k] === listed.uri);
   if (r < 0) {
     // A reload found the project gone already: another tab deleted it.
@@ -65,8 +66,8 @@ async function removeAndReport(context: HomeContext, listed: Listed, reload: Lib
     return;
   }
   if (await removeProject(r)) {
-    // A reload that ran meanwhile may have read the row before it went.
-    if (reload && reload.completed !== reloadsBefore) reload.request();
+    // A reload that ran meanwhile may have read the row before it went, and drawn its card again.
+    if (reload && reload.completed !== listed.reloads) reload.request();
     return;
   }
   context.showNotice(S.current.genericNoDeletedProject, { durationMs: NOTICE_MS });
@@ -85,7 +86,7 @@ export function removeProjectDialog(context: HomeContext, card: ProjectCard): vo
   const accept = (close: () => void) => {
     const r = projects.indexOf(card);
     if (r >= 0) {
-      const listed = { id: ids[r], uri: uris[r] };
+      const listed = { id: ids[r], uri: uris[r], reloads: currentReload?.completed };
       setTimeout(() => void removeAndReport(context, listed, currentReload), 0);
     }
     close();
