@@ -18,6 +18,7 @@ import {
 
 const NOT_VALID = 'Invalid resource. Maybe the zip file was not created with Lorvane.';
 const DUPLICATE = 'This resource is already imported';
+const NO_SPACE = 'There is not enough storage space for this resource. Free some space, for example by deleting projects, and try again.';
 const added = (name: string) => `Resource added successfully.\n\nName: ${name}`;
 const page = (title: string, body = '') => `<!DOCTYPE html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 const text = (value: string) => () => [new TextEncoder().encode(value)];
@@ -204,7 +205,7 @@ test.describe('interrupted work', () => {
 });
 
 test.describe('full storage', () => {
-  test('an import that runs out of quota ends as not valid, leaves the library as it was, and the next one works', async ({ browser }) => {
+  test('an import that runs out of quota says there is not enough storage, leaves the library as it was, and the next one works', async ({ browser }) => {
     const context = await browser.newContext();
     const tab = await context.newPage();
     await openLibrary(tab);
@@ -220,7 +221,7 @@ test.describe('full storage', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 3 * 1024 * 1024 });
     try {
       await pickFile(tab, await bulkyProject('big.zip', 'Big', 40, 256 * 1024));
-      await expectError(tab, NOT_VALID);
+      await expectError(tab, NO_SPACE);
       expect(await storage(tab)).toEqual(before);
       expect(await storedRows(tab)).toEqual(rowsBefore);
       expect(await journal(tab)).toBeNull();

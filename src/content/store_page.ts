@@ -1,5 +1,7 @@
 import { appOrigin } from '../config/origins';
-import { parseConnect } from '../protocol/messages';
+import { opfsFiles, WEB_DOCUMENTS_DIRECTORY } from '../platform/opfs';
+import { keepStorage } from '../platform/types';
+import { LIBRARY_CHANNEL, parseConnect } from '../protocol/messages';
 import { contentWorkerActivated } from './content_worker';
 
 /**
@@ -21,3 +23,12 @@ window.addEventListener('message', (event: MessageEvent<unknown>) => {
 // Installed early, so project files and the viewer's host page are served (and kept for offline use) by the time
 // the first project opens.
 contentWorkerActivated().catch((error: unknown) => console.warn('The content service worker is not available', error));
+
+// The store's worker cannot ask the browser to keep this origin's storage, so its page does: when a project is
+// added, and at start while a stored library is not kept yet.
+const keepLibrary = () => keepStorage(navigator.storage).catch((error: unknown) => console.warn('Persistent storage not asked for', error));
+new BroadcastChannel(LIBRARY_CHANNEL).onmessage = () => void keepLibrary();
+opfsFiles
+  .list(`${WEB_DOCUMENTS_DIRECTORY}/projects`)
+  .then((names) => (names.length > 0 ? keepLibrary() : undefined))
+  .catch((error: unknown) => console.debug('No stored library to keep yet', error));

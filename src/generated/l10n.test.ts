@@ -7,17 +7,20 @@ import type { S as SClass } from './l10n';
 const allKeys = [
   'alertDialogDownloadQuestion', 'appTitle', 'composeLbSearchHint', 'composeLbSearchTool', 'composeMsgDeleteWarning',
   'debugLoadingPage', 'downloaderDownloading', 'downloaderImporting', 'drawerCredits', 'drawerHelp', 'drawerHome',
-  'drawerSuggestions', 'errorDownloadResource', 'errorImportProject', 'floatingImport', 'floatingOptionVOSTRELResources',
+  'drawerStorageFree', 'drawerStorageUsed', 'drawerSuggestions', 'errorDownloadResource', 'errorImportProject', 'floatingImport', 'floatingOptionVOSTRELResources',
   'floatingOptionDownloadResources', 'floatingOptionImportResource', 'floatingUrl2InputTitle', 'floatingUrlErrorContent',
   'floatingUrlErrorTitle', 'floatingUrlInputTitle', 'genericAuthor', 'genericBtAccept', 'genericBtCancel',
   'genericBtDelete', 'genericDeletedProject', 'genericDescription', 'genericDetails', 'genericDownload',
   'genericLbSearch', 'genericLbWarning', 'genericLongTapToShowDescription', 'genericNoDeletedProject',
   'genericNotifications', 'helpPart01', 'helpPart02', 'helpPart03', 'helpPart04', 'helpPart05', 'helpPart06',
   'helpPart07', 'license', 'loadingResources', 'questionDeleteProject', 'resourceAdded', 'resourceDuplicate',
-  'resourceNoFound', 'resourceNotValid', 'resourceNotValidZipExtension', 'subjectEmail', 'title', 'titleHelpPart02',
+  'resourceNoFound', 'resourceNoSpace', 'resourceNotValid', 'resourceNotValidZipExtension', 'subjectEmail', 'title', 'titleHelpPart02',
   'titleHelpPart03', 'titleHelpPart04', 'titleHelpPart05', 'titleHelpPart06', 'titleHelpPart07',
 ];
-const parameterisedKeys = ['alertDialogDownloadQuestion', 'debugLoadingPage', 'downloaderDownloading', 'floatingImport'];
+const parameterisedKeys = [
+  'alertDialogDownloadQuestion', 'debugLoadingPage', 'downloaderDownloading', 'drawerStorageFree', 'drawerStorageUsed',
+  'floatingImport',
+];
 
 /** Fresh module state: no table registered, no current locale, empty cache. */
 async function fresh() {
@@ -33,7 +36,7 @@ function render(message: Message, arg: unknown): string {
   return typeof message === 'string' ? message : message(arg);
 }
 
-/** What the accessor named `key` answers, with `arg` for the four that take one. */
+/** What the accessor named `key` answers, with `arg` for the ones that take one. */
 function read(s: SClass, key: string, arg: unknown): string {
   const member: unknown = Reflect.get(s, key);
   if (typeof member === 'function') return String(Reflect.apply(member, s, [arg]));
@@ -55,9 +58,9 @@ afterEach(() => {
 });
 
 describe('message tables', () => {
-  it('hold the same 58 keys in both languages, with the same four taking an argument', async () => {
+  it('hold the same 61 keys in both languages, with the same six taking an argument', async () => {
     const { en, es } = await fresh();
-    expect(allKeys).toHaveLength(58);
+    expect(allKeys).toHaveLength(61);
     expect(en.localeName).toBe('en');
     expect(es.localeName).toBe('es');
     for (const table of [en, es]) {
@@ -116,6 +119,8 @@ describe('parameterised messages', () => {
     const s = S.load({ languageCode: 'es' });
     expect(s.alertDialogDownloadQuestion('curso.zip')).toBe('¿Deseas descargar curso.zip?');
     expect(s.floatingImport(42)).toBe('Importando 42');
+    expect(s.drawerStorageUsed('12,3 MB')).toBe('12,3 MB usados');
+    expect(s.drawerStorageFree('4,1 GB')).toBe('4,1 GB libres');
     expect(s.debugLoadingPage(null)).toBe('Cargando página: null');
     expect(s.debugLoadingPage(new URL('http://127.0.0.1/a'))).toBe('Cargando página: http://127.0.0.1/a');
   });

@@ -80,6 +80,14 @@ export class S {
     return lookupMessage('drawerHome', "Home");
   }
 
+  drawerStorageFree(size: unknown): string {
+    return lookupMessage('drawerStorageFree', `${String(size)} free`, [size]);
+  }
+
+  drawerStorageUsed(size: unknown): string {
+    return lookupMessage('drawerStorageUsed', `${String(size)} used`, [size]);
+  }
+
   get drawerSuggestions(): string {
     return lookupMessage('drawerSuggestions', "Suggestions");
   }
@@ -231,6 +239,10 @@ export class S {
 
   get resourceNoFound(): string {
     return lookupMessage('resourceNoFound', "No projects have been found with the search criteria applied");
+  }
+
+  get resourceNoSpace(): string {
+    return lookupMessage('resourceNoSpace', "There is not enough storage space for this resource. Free some space, for example by deleting projects, and try again.");
   }
 
   get resourceNotValid(): string {

@@ -1,6 +1,7 @@
 import { DatabaseHelper } from '../data/database_helper';
 import { platform } from '../platform';
 import type { Row } from '../platform/sqlite';
+import { hostStorage, keepStorage } from '../platform/types';
 import { app, ids, notifyRegistry, projects, projectsName, projectsSearch, uris } from '../helper/constants';
 import { getDocumentsDirectory } from '../helper/documents';
 import { projectFolderOf } from '../helper/functions/remove';
@@ -103,6 +104,10 @@ export class HomeListState {
     const registered = await this.loadProjectsOfMemory();
     this.loading = false;
     if (registered === 0) this.redraw();
+    // A library that the browser may still evict under pressure asks again at every start.
+    if (registered > 0) {
+      void keepStorage(hostStorage(platform())).catch((error: unknown) => console.warn('Persistent storage not asked for', error));
+    }
     // What imports cut off by a crash or a closed app left behind is undone once the library shows, so starting the
     // store never delays the list; it keeps the folders that have their row, and may not fail the start-up.
     await afterNextPaint();

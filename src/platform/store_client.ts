@@ -27,6 +27,8 @@ export interface ProjectStore {
   cleanUp(registeredFolders: string[]): Promise<void>;
   /** Stores a project carried over from an earlier layout; its files' paths are relative to its folder. */
   carry(name: string, files: { path: string; content: Blob }[]): Promise<void>;
+  /** The bytes the projects' storage uses and may use, where its host tells. */
+  usage(): Promise<{ usage?: number; quota?: number }>;
 }
 
 /** The app's end of a channel to the store. */
@@ -59,6 +61,7 @@ const FINAL_REPLY: Record<StoreRequest['op'], StoreReply['type'] | undefined> = 
   readFile: 'file',
   cleanUp: 'ok',
   carry: 'ok',
+  usage: 'usage',
   registered: undefined,
 };
 
@@ -228,5 +231,10 @@ export class StoreClient implements ProjectStore {
 
   async carry(name: string, files: { path: string; content: Blob }[]): Promise<void> {
     await this.request({ op: 'carry', name, files });
+  }
+
+  async usage(): Promise<{ usage?: number; quota?: number }> {
+    const reply = (await this.request({ op: 'usage' })) as Extract<StoreReply, { type: 'usage' }>;
+    return { usage: reply.usage ?? undefined, quota: reply.quota ?? undefined };
   }
 }

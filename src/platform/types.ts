@@ -90,6 +90,20 @@ export interface MailComposer {
 /** The project store, where the project files live (on the web: the content origin). */
 export type { ProjectStore, RegisterProject, StoreProgress } from './store_client';
 
+/** What the host's storage manager answers: the bytes this origin uses and may use, where it knows them. */
+export interface StorageFigures {
+  usage?: number;
+  quota?: number;
+}
+
+/** The part of a storage manager the app uses (the browser's `navigator.storage` has it). */
+export interface HostStorage {
+  estimate(): Promise<StorageFigures>;
+  /** Only a page may ask; a worker's storage manager has neither of these. */
+  persist?(): Promise<boolean>;
+  persisted?(): Promise<boolean>;
+}
+
 /** The SQLite engine (sql.js), loaded when first needed. */
 export type SqlJs = import('sql.js').SqlJsStatic;
 
@@ -112,8 +126,25 @@ export interface Platform {
    * were never listed and are dropped. Only hosts that had such a layout have this.
    */
   carryOverOldLibrary?(registeredFolders: () => Promise<string[]>): Promise<void>;
+  /** The storage manager of the host's origin; hosts that leave it out use the browser's own where there is one. */
+  storage?: HostStorage;
   /** Runs `task` while holding an exclusive lock of this name, shared by every tab of the app. */
   withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
   /** Runs `task` under that lock only when no tab holds it now; undefined, without running it, otherwise. */
   withFreeLock<T>(name: string, task: () => Promise<T>): Promise<T | undefined>;
+}
+
+/** The storage manager of `host`'s origin, or undefined where the host has none (Node). */
+export function hostStorage(host: Platform): HostStorage | undefined {
+  return host.storage ?? (typeof navigator === 'undefined' ? undefined : navigator.storage);
+}
+
+/**
+ * Asks the browser to keep this origin's storage under pressure, unless it already does. Browsers grant it to apps
+ * the user engages with or installed; a refusal changes nothing, so the answer is only logged.
+ */
+export async function keepStorage(storage: HostStorage | undefined): Promise<void> {
+  if (!storage?.persist || !storage.persisted) return;
+  if (await storage.persisted()) return;
+  if (!(await storage.persist())) console.debug('Persistent storage not granted (yet)');
 }

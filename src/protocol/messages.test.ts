@@ -48,6 +48,12 @@ describe('message validators refuse', () => {
     ['progress as text', storeReply, { id: 1, type: 'progress', progress: '0.5', importing: false }],
     ['progress without importing', storeReply, { id: 1, type: 'progress', progress: 0.5 }],
     ['progress with importing as text', storeReply, { id: 1, type: 'progress', progress: 0.5, importing: 'true' }],
+    // Storage figures: whole byte counts or null.
+    ['usage as text', storeReply, { id: 1, type: 'usage', usage: '12', quota: 100 }],
+    ['negative usage', storeReply, { id: 1, type: 'usage', usage: -1, quota: 100 }],
+    ['a quota that is no whole number', storeReply, { id: 1, type: 'usage', usage: 1, quota: 1.5 }],
+    ['an infinite quota', storeReply, { id: 1, type: 'usage', usage: 1, quota: Number.POSITIVE_INFINITY }],
+    ['usage without a quota', storeReply, { id: 1, type: 'usage', usage: 1 }],
     // Register questions: the project name.
     ['a register question without a name', storeReply, register({ name: undefined })],
     ['a register question for an empty name', storeReply, register({ name: '' })],
@@ -171,6 +177,10 @@ describe('message validators accept', () => {
     ['a plain outcome', storeReply, { id: 1, type: 'outcome', outcome: { kind: 'duplicate', name: 'x' } }, { id: 1, type: 'outcome', outcome: { kind: 'duplicate' } }],
     ['a file of the largest size read', storeReply, { id: 1, type: 'file', content: new Blob([new Uint8Array(MAX_READ_BYTES)]) }],
     ['an ok', storeReply, { id: 2, type: 'ok' }],
+    ['a no-space outcome', storeReply, { id: 1, type: 'outcome', outcome: { kind: 'noSpace' } }],
+    ['storage figures', storeReply, { id: 2, type: 'usage', usage: 12_300_000, quota: 4_100_000_000 }],
+    ['storage figures the host does not know', storeReply, { id: 2, type: 'usage', usage: null, quota: null }],
+    ['a usage request', storeRequest, { id: 4, op: 'usage', extra: 1 }, { id: 4, op: 'usage' }],
     ['an error', storeReply, { id: 2, type: 'error', message: 'disk full' }],
     ['an import', storeRequest, { id: 1, op: 'import', file: blob, fileName: 'demo.zip' }],
     ['a download', storeRequest, { id: 1, op: 'download', url: 'https://example.org/a.zip', fileName: 'a.zip' }],

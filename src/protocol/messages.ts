@@ -14,6 +14,13 @@ export interface ConnectMessage {
   channel: 'store' | 'viewer';
 }
 
+/**
+ * The content origin's broadcast channel on which the project store tells that origin's pages that the library
+ * gained a project (`{ type: 'added' }`). Any page of the origin can post there, so it only ever prompts a harmless
+ * request for persistent storage.
+ */
+export const LIBRARY_CHANNEL = 'quarnel-library';
+
 /** Longest address passed either way: longer ones are no link a user follows. */
 export const MAX_URL_LENGTH = 16 * 1024;
 /** Longest text of a project's row that is taken from its files. */
@@ -32,11 +39,14 @@ export type StoreRequest =
   | { id: number; op: 'remove'; folder: string }
   | { id: number; op: 'readFile'; path: string }
   | { id: number; op: 'cleanUp'; registered: string[] }
-  | { id: number; op: 'carry'; name: string; files: { path: string; content: Blob }[] };
+  | { id: number; op: 'carry'; name: string; files: { path: string; content: Blob }[] }
+  /** The bytes the projects' origin uses and may use. */
+  | { id: number; op: 'usage' };
 
 export type StoreOutcome =
   | { kind: 'added'; name: string; texts: ProjectTexts }
-  | { kind: 'duplicate' | 'notValid' | 'registrationFailed' | 'missing' | 'downloadFailed' };
+  /** `noSpace`: the archive does not fit in the storage left, or the storage filled up while unpacking it. */
+  | { kind: 'duplicate' | 'notValid' | 'registrationFailed' | 'missing' | 'downloadFailed' | 'noSpace' };
 
 export type StoreReply =
   | { id: number; type: 'progress'; progress: number | null; importing: boolean }
@@ -45,6 +55,8 @@ export type StoreReply =
   | { id: number; type: 'outcome'; outcome: StoreOutcome }
   | { id: number; type: 'file'; content: Blob }
   | { id: number; type: 'ok' }
+  /** Bytes, null where the host does not tell. */
+  | { id: number; type: 'usage'; usage: number | null; quota: number | null }
   | { id: number; type: 'error'; message: string };
 
 type Fields = Record<string, unknown>;
@@ -56,6 +68,8 @@ function isRecord(value: unknown): value is Fields {
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 const isText = (value: unknown, max: number): value is string => typeof value === 'string' && value.length <= max;
 const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
+const isByteCount = (value: unknown): value is number | null =>
+  value === null || (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0);
 const isBlob = (value: unknown): value is Blob => typeof Blob !== 'undefined' && value instanceof Blob;
 
 /** The row texts of the project in folder `name`: bounded texts, a cover inside that folder or none. */
@@ -78,7 +92,7 @@ function isProjectFolder(folder: string): boolean {
   return folder.startsWith('/projects/') && isSafeProjectName(folder.slice('/projects/'.length));
 }
 
-const PLAIN_OUTCOMES = new Set(['duplicate', 'notValid', 'registrationFailed', 'missing', 'downloadFailed']);
+const PLAIN_OUTCOMES = new Set(['duplicate', 'notValid', 'registrationFailed', 'missing', 'downloadFailed', 'noSpace']);
 
 function parseOutcome(value: unknown): StoreOutcome | null {
   if (!isRecord(value) || typeof value.kind !== 'string') return null;
@@ -113,6 +127,8 @@ export function parseStoreReply(data: unknown): StoreReply | null {
       return isBlob(data.content) && data.content.size <= MAX_READ_BYTES ? { id, type: 'file', content: data.content } : null;
     case 'ok':
       return { id, type: 'ok' };
+    case 'usage':
+      return isByteCount(data.usage) && isByteCount(data.quota) ? { id, type: 'usage', usage: data.usage, quota: data.quota } : null;
     case 'error':
       return isText(data.message, MAX_MESSAGE_LENGTH) ? { id, type: 'error', message: data.message } : null;
     default:
@@ -150,6 +166,8 @@ export function parseStoreRequest(data: unknown): StoreRequest | null {
       );
       return files.length === data.files.length ? { id, op: 'carry', name: data.name, files } : null;
     }
+    case 'usage':
+      return { id, op: 'usage' };
     default:
       return null;
   }

@@ -1,10 +1,11 @@
 import { platform, type HttpResponse, type WritableFile } from '../platform';
+import { hostStorage } from '../platform/types';
 import { headerFileName, isSafeProjectName, plainFileName, projectNameOf } from '../helper/names';
 import type { ProjectTexts } from '../helper/project_texts';
 import { pastConfirmationPage } from './drive_page';
 import { whileHolding, whileRecorded } from './journal';
 import { readProjectTexts } from './project_texts';
-import { unpackArchive, type UnpackTarget } from './unpack';
+import { isQuotaError, unpackArchive, type UnpackTarget } from './unpack';
 
 /**
  * The project store: everything done to the project files, where they live. It shows nothing and knows no database:
@@ -15,7 +16,7 @@ import { unpackArchive, type UnpackTarget } from './unpack';
 /** Where an import ended, seen from the store. */
 export type ImportOutcome =
   | { kind: 'added'; name: string; texts: ProjectTexts }
-  | { kind: 'duplicate' | 'notValid' | 'registrationFailed' | 'missing' };
+  | { kind: 'duplicate' | 'notValid' | 'registrationFailed' | 'missing' | 'noSpace' };
 
 export type DownloadOutcome = ImportOutcome | { kind: 'downloadFailed' };
 
@@ -37,6 +38,30 @@ export const GENERATED_FILE_NAME_PREFIX = 'Recurso_';
 
 async function _documents(): Promise<string> {
   return platform().documentsDirectory();
+}
+
+/**
+ * Room kept beyond an archive's declared size: the storage counts each file and folder beyond its bytes, and the
+ * journal and the database grow with the import.
+ */
+const _spareBytes = (declared: number) => Math.max(4 * 1024 * 1024, declared * 0.1);
+
+/**
+ * Whether `declared` unpacked bytes fit in what the origin's quota leaves. A host that does not tell its figures
+ * lets the import go on; a full disk met on the way still ends it as `noSpace`.
+ */
+async function _fits(declared: number): Promise<boolean> {
+  const storage = hostStorage(platform());
+  if (!storage) return true;
+  let figures;
+  try {
+    figures = await storage.estimate();
+  } catch (error) {
+    console.warn('Storage figures not read', error);
+    return true;
+  }
+  if (figures.quota === undefined) return true;
+  return declared + _spareBytes(declared) <= figures.quota - (figures.usage ?? 0);
 }
 
 /** Whether a project folder of this name exists, also under another Unicode form of the same name. */
@@ -64,13 +89,14 @@ async function _importInto(archive: Blob, target: UnpackTarget, register: Regist
     return whileRecorded(stored, async (): Promise<ImportOutcome> => {
       let outcome: ImportOutcome = { kind: 'notValid' };
       try {
-        const complete = await unpackArchive(archive, target);
-        if (complete && (await files.isFile(`${target.projectFolder}/index.html`))) {
+        const unpacked = await unpackArchive(archive, target, _fits);
+        if (unpacked === 'noSpace') outcome = { kind: 'noSpace' };
+        else if (unpacked === 'complete' && (await files.isFile(`${target.projectFolder}/index.html`))) {
           outcome = await _register(target, register);
         }
       } catch (error) {
         console.warn('Import stopped', target.name, error);
-        outcome = { kind: 'notValid' };
+        outcome = { kind: isQuotaError(error) ? 'noSpace' : 'notValid' };
       }
       if (outcome.kind !== 'added') {
         await files.delete(target.projectFolder).catch((error: unknown) => console.warn('Folder not removed', target.projectFolder, error));
@@ -106,7 +132,7 @@ export async function importArchive(archive: Blob, fileName: string, register: R
     return await _importInto(archive, target, register);
   } catch (error) {
     console.warn('Import failed', name, error);
-    return { kind: 'notValid' };
+    return { kind: isQuotaError(error) ? 'noSpace' : 'notValid' };
   }
 }
 
@@ -223,7 +249,7 @@ export async function downloadArchive(
         console.warn('Download not saved', address.href, error);
         void reader?.cancel().catch((cancelError: unknown) => console.debug('Body not cancelled', cancelError));
         await file?.abort().catch((abortError: unknown) => console.warn('Partial download not removed', path, abortError));
-        return { kind: 'downloadFailed' };
+        return { kind: isQuotaError(error) ? 'noSpace' : 'downloadFailed' };
       }
       return _importFile(path, savedName, register);
     }),

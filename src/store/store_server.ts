@@ -1,5 +1,7 @@
-import { parseStoreRequest, type StoreReply, type StoreRequest } from '../protocol/messages';
+import { LIBRARY_CHANNEL, parseStoreRequest, type StoreReply, type StoreRequest } from '../protocol/messages';
 import type { ProjectTexts } from '../helper/project_texts';
+import { platform } from '../platform';
+import { hostStorage } from '../platform/types';
 import { cleanUp, readProjectFile, removeProjectFolder, storeCarriedProject } from './project_files';
 import type { DownloadProgress, Register } from './project_store';
 
@@ -10,6 +12,20 @@ const heavyWork = () => import('./project_store');
 export interface StorePort {
   postMessage(message: StoreReply): void;
   onmessage: ((event: MessageEvent<unknown>) => void) | null;
+}
+
+/** Only a page may ask the browser to keep the origin's storage: the store's page does when it hears this. */
+function announceAdded(): void {
+  if (typeof BroadcastChannel === 'undefined') return;
+  const channel = new BroadcastChannel(LIBRARY_CHANNEL);
+  channel.postMessage({ type: 'added' });
+  channel.close();
+}
+
+async function usageReply(id: number): Promise<StoreReply> {
+  const figures = await hostStorage(platform())?.estimate();
+  const bytes = (value: number | undefined) => (value === undefined ? null : Math.round(value));
+  return { id, type: 'usage', usage: bytes(figures?.usage), quota: bytes(figures?.quota) };
 }
 
 /** Progress is sent when the shown percentage changes, not for every piece of the body. */
@@ -52,15 +68,22 @@ export function serveStore(port: StorePort): void {
         answer?.(request.ok);
         return;
       }
-      case 'import':
-        send({ id, type: 'outcome', outcome: await (await heavyWork()).importArchive(request.file, request.fileName, registerThrough(id)) });
-        return;
-      case 'download': {
-        const { downloadArchive } = await heavyWork();
-        const outcome = await downloadArchive(request.url, request.fileName, progressReporter(id, send), registerThrough(id));
+      case 'import': {
+        const outcome = await (await heavyWork()).importArchive(request.file, request.fileName, registerThrough(id));
+        if (outcome.kind === 'added') announceAdded();
         send({ id, type: 'outcome', outcome });
         return;
       }
+      case 'download': {
+        const { downloadArchive } = await heavyWork();
+        const outcome = await downloadArchive(request.url, request.fileName, progressReporter(id, send), registerThrough(id));
+        if (outcome.kind === 'added') announceAdded();
+        send({ id, type: 'outcome', outcome });
+        return;
+      }
+      case 'usage':
+        send(await usageReply(id));
+        return;
       case 'remove':
         await removeProjectFolder(request.folder);
         send({ id, type: 'ok' });

@@ -85,7 +85,7 @@ const _planned = (entry: Entry, path: string): Planned => ({
  * inflation limit. Gives the entries to unpack, in the order they lie in the archive; throws `_RefusedArchive`
  * otherwise.
  */
-async function _survey(reader: ZipReader<unknown>, archiveSize: number, target: UnpackTarget): Promise<Planned[]> {
+async function _survey(reader: ZipReader<unknown>, archiveSize: number, target: UnpackTarget): Promise<Survey> {
   let ownFolder: boolean | undefined;
   let count = 0;
   let declared = 0;
@@ -106,7 +106,13 @@ async function _survey(reader: ZipReader<unknown>, archiveSize: number, target: 
     if (declared > inflationLimit(archiveSize)) throw new _RefusedArchive('Inflates beyond the limit');
     planned.push(_planned(entry, path));
   }
-  return planned.sort((a, b) => a.offset - b.offset);
+  return { entries: planned.sort((a, b) => a.offset - b.offset), declared };
+}
+
+interface Survey {
+  entries: Planned[];
+  /** The unpacked size the directory declares for what is taken; no entry may write more than its share. */
+  declared: number;
 }
 
 const _nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -232,41 +238,65 @@ async function _writeEntry(entry: Planned, input: AsyncIterable<Bytes> | Iterabl
   }
 }
 
+/** How an unpacking ended; `noSpace` when the storage had no room for the archive or ran out on the way. */
+export type UnpackResult = 'complete' | 'failed' | 'noSpace';
+
+/** A write refused because the origin's storage is full: the browser names it so, and so does the Node host. */
+export function isQuotaError(error: unknown): boolean {
+  return (
+    (typeof DOMException !== 'undefined' && error instanceof DOMException && error.name === 'QuotaExceededError') ||
+    (error as { code?: unknown } | null)?.code === 'ENOSPC'
+  );
+}
+
 /**
  * Unpacks the archive. The library reads only the central directory; the entries' data is then read in the order it
  * lies in the archive, many small entries from one large read, and inflated here, so that neither the archive nor a
- * large entry is ever held in memory. True when every entry was written: an archive that cannot be decoded, is
- * refused, or whose unpacking fails part way (a storage error, a lying entry) gives false, and the import then ends
- * as not valid rather than keeping half a project.
+ * large entry is ever held in memory. `fits` is asked, with the unpacked size the directory declares, before
+ * anything is written. Anything but `complete` (an archive that cannot be decoded, is refused, does not fit, or
+ * whose unpacking fails part way: a storage error, a lying entry) ends the import rather than keeping half a project.
  */
-export async function unpackArchive(archive: Blob, target: UnpackTarget): Promise<boolean> {
+export async function unpackArchive(
+  archive: Blob,
+  target: UnpackTarget,
+  fits: (declaredBytes: number) => Promise<boolean> = async () => true,
+): Promise<UnpackResult> {
   const { BlobReader, ZipReader, configure } = await import('@zip.js/zip.js');
   // No blob: worker, so the same code runs in Node and under a strict content security policy.
   configure({ useWebWorkers: false });
   // Names are checked here, all of them before anything is written, so the library must report them as they are.
   const reader = new ZipReader(new BlobReader(archive), { filenameValidation: 'tolerant' });
-  let entries: Planned[];
+  let survey: Survey;
   try {
-    entries = await _survey(reader, archive.size, target);
-  } catch {
-    return false;
+    survey = await _survey(reader, archive.size, target);
+  } catch (error) {
+    console.debug('Archive refused', target.name, error);
+    return 'failed';
   } finally {
-    await reader.close().catch(() => undefined);
+    await reader.close().catch((error: unknown) => console.debug('Archive reader not closed', error));
   }
+  if (!(await fits(survey.declared))) return 'noSpace';
   // Each file costs the storage a few round trips, so several are written at once; at the first failure no more
   // are started, and the ones under way are let finish before the folder is removed.
   const window = new _ArchiveWindow(archive);
   const writing = new Set<Promise<void>>();
-  let failed = false;
+  let failed: UnpackResult | undefined;
+  const fail = (error: unknown) => {
+    if (isQuotaError(error)) failed = 'noSpace';
+    else if (failed === undefined) {
+      console.debug('Unpacking stopped', target.name, error);
+      failed = 'failed';
+    }
+  };
   try {
-    for (const entry of entries) {
+    for (const entry of survey.entries) {
       if (failed) break;
       if (entry.directory) {
         await platform().files.createDirectory(entry.path);
         continue;
       }
       if (entry.encrypted || (entry.method !== STORED && entry.method !== DEFLATED)) {
-        failed = true;
+        failed = 'failed';
         break;
       }
       const start = await window.dataStart(entry);
@@ -275,16 +305,14 @@ export async function unpackArchive(archive: Blob, target: UnpackTarget): Promis
           ? [(await window.read(start, entry.compressedSize)).slice()]
           : _pieces(archive, start, entry.compressedSize);
       const write: Promise<void> = _writeEntry(entry, input)
-        .catch(() => {
-          failed = true;
-        })
+        .catch(fail)
         .finally(() => writing.delete(write));
       writing.add(write);
       if (writing.size >= PARALLEL_WRITES) await Promise.race(writing);
     }
-  } catch {
-    failed = true;
+  } catch (error) {
+    fail(error);
   }
   await Promise.all(writing);
-  return !failed;
+  return failed ?? 'complete';
 }

@@ -1,4 +1,5 @@
 import { platform, type PickedFile } from '../../platform';
+import { hostStorage, keepStorage } from '../../platform/types';
 import type { StoreOutcome } from '../../protocol/messages';
 import { app } from '../constants';
 import { projectNameOf } from '../names';
@@ -34,6 +35,8 @@ export function reportImportOutcome(outcome: StoreOutcome, displayName: string |
   switch (outcome.kind) {
     case 'added':
       showResourceAddedSnackBar(displayName ?? outcome.texts.name);
+      // The library now holds something worth keeping: the database on this origin (the store asks for its own).
+      void keepStorage(hostStorage(platform())).catch((error: unknown) => console.warn('Persistent storage not asked for', error));
       return;
     case 'duplicate':
       showResourceDuplicateDialog();
@@ -44,6 +47,9 @@ export function reportImportOutcome(outcome: StoreOutcome, displayName: string |
       return;
     case 'downloadFailed':
       showGenericDialog(S.current.errorDownloadResource);
+      return;
+    case 'noSpace':
+      showGenericDialog(S.current.resourceNoSpace);
       return;
     case 'notValid':
       showResourceNotValidDialog();
