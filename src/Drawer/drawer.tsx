@@ -6,6 +6,7 @@ import { app } from '../helper/constants';
 import { pushScreen } from '../helper/navigation';
 import { openHelpPage } from '../help/open_help';
 import { platform } from '../platform';
+import { hostStorage, type StorageFigures } from '../platform/types';
 import { goHome } from './go_home';
 import './drawer.css';
 
@@ -24,6 +25,43 @@ export function drawerMenuId(contentId: string): string {
   return `drawer-${contentId}`;
 }
 
+const UNITS = ['B', 'kB', 'MB', 'GB', 'TB'];
+
+/** A size in bytes as the language writes it, in decimal units with at most one decimal: "12.3 MB", "12,3 MB". */
+export function formatBytes(bytes: number, language: string): string {
+  let unit = 0;
+  let value = bytes;
+  while (value >= 1000 && unit < UNITS.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return `${new Intl.NumberFormat(language, { maximumFractionDigits: unit === 0 ? 0 : 1 }).format(value)} ${UNITS[unit]}`;
+}
+
+export interface LibrarySpace {
+  used: number;
+  /** Left in the projects' storage, where imports land; undefined when its quota is not known. */
+  free: number | undefined;
+}
+
+/** The library's space: what both origins use (the database and the projects), and what the projects' quota leaves. */
+async function librarySpace(): Promise<LibrarySpace> {
+  const [own, projects] = await Promise.all([
+    hostStorage(platform())?.estimate().catch((error: unknown): StorageFigures => {
+      console.warn('Storage figures of the app not read', error);
+      return {};
+    }),
+    platform()
+      .projectStore.usage()
+      .catch((error: unknown): StorageFigures => {
+        console.warn('Storage figures of the projects not read', error);
+        return {};
+      }),
+  ]);
+  const free = projects.quota === undefined ? undefined : Math.max(0, projects.quota - (projects.usage ?? 0));
+  return { used: (own?.usage ?? 0) + (projects.usage ?? 0), free };
+}
+
 async function openLocalPage(page: LocalPage, title: string): Promise<void> {
   const language = currentLanguage();
   const dark = matchMedia('(prefers-color-scheme: dark)').matches;
@@ -40,6 +78,7 @@ export function DrawerNav({ contentId }: { contentId: string }): ReactElement {
   const s = useS();
   const menu = useRef<HTMLIonMenuElement>(null);
   const [version, setVersion] = useState(app.appVersion);
+  const [space, setSpace] = useState<LibrarySpace | undefined>();
   // Several screens carry a menu on the same side; only the menu of the screen in view, or one left open beneath a
   // screen opened from it, may answer the menu button and the edge swipe.
   const [disabled, setDisabled] = useState(false);
@@ -51,7 +90,14 @@ export function DrawerNav({ contentId }: { contentId: string }): ReactElement {
   const onWillOpen = () => {
     if (app.appVersion !== undefined) setVersion(app.appVersion);
     else void platform().appVersion().then(setVersion, () => undefined);
+    void librarySpace().then(setSpace);
   };
+  const language = currentLanguage();
+  const spaceLine =
+    space &&
+    [s.drawerStorageUsed(formatBytes(space.used, language)), space.free === undefined ? undefined : s.drawerStorageFree(formatBytes(space.free, language))]
+      .filter((part) => part !== undefined)
+      .join(' · ');
 
   return (
     <IonMenu
@@ -93,6 +139,7 @@ export function DrawerNav({ contentId }: { contentId: string }): ReactElement {
               <IonLabel>{s.drawerCredits}</IonLabel>
             </IonItem>
           </IonList>
+          {spaceLine && <div className="drawer-storage">{spaceLine}</div>}
           <footer className="drawer-version">{`v.${version ?? ''}`}</footer>
         </div>
       </IonContent>
