@@ -28,7 +28,7 @@ export function drawerMenuId(contentId: string): string {
 const UNITS = ['B', 'kB', 'MB', 'GB', 'TB'];
 
 /** A size in bytes as the language writes it, in decimal units with at most one decimal: "12.3 MB", "12,3 MB". */
-export function formatBytes(bytes: number, language: string): string {
+function formatBytes(bytes: number, language: string): string {
   let unit = 0;
   let value = bytes;
   while (value >= 1000 && unit < UNITS.length - 1) {
@@ -38,7 +38,7 @@ export function formatBytes(bytes: number, language: string): string {
   return `${new Intl.NumberFormat(language, { maximumFractionDigits: unit === 0 ? 0 : 1 }).format(value)} ${UNITS[unit]}`;
 }
 
-export interface LibrarySpace {
+interface LibrarySpace {
   used: number;
   /** Left in the projects' storage, where imports land; undefined when its quota is not known. */
   free: number | undefined;

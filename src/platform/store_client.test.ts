@@ -126,6 +126,8 @@ describe('StoreClient against a hostile store', () => {
     ['an ok reply to a download', (c) => c.download('https://example.org/a.zip', 'a.zip', () => undefined, async () => true), (id) => ({ id, type: 'ok' })],
     ['an outcome reply to a remove', (c) => c.remove('/projects/demo'), (id) => ({ id, type: 'outcome', outcome: { kind: 'duplicate' } })],
     ['an ok reply to a file read', (c) => c.readFile('/projects/demo/a.png'), (id) => ({ id, type: 'ok' })],
+    ['storage figures in reply to an import', anImport, (id) => ({ id, type: 'usage', usage: 1, quota: 2 })],
+    ['an ok reply to a usage request', (c) => c.usage(), (id) => ({ id, type: 'ok' })],
     ['an error reply', (c) => c.cleanUp([]), (id) => ({ id, type: 'error', message: 'broken' })],
   ])('rejects its request for a last reply that does not fit: %s', async (_, ask, hostile) => {
     const asked = watch(ask(client));
