@@ -82,8 +82,8 @@ const _planned = (entry: Entry, path: string): Planned => ({
 /**
  * Checks the whole entry list before anything is written: every name safe and storable, no two names that a file
  * system which folds Unicode forms would take for one, not too many entries, and a declared total size within the
- * inflation limit. Gives the entries to unpack, in the order they lie in the archive; throws `_RefusedArchive`
- * otherwise.
+ * inflation limit. Gives the entries to unpack, in the order they lie in the archive, and their declared size; throws
+ * `_RefusedArchive` otherwise.
  */
 async function _survey(reader: ZipReader<unknown>, archiveSize: number, target: UnpackTarget): Promise<Survey> {
   let ownFolder: boolean | undefined;
