@@ -28,6 +28,7 @@ export const storeWorkerPlatform: Platform = {
   withLock: (name, task) => navigator.locks.request(name, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, task),
   withFreeLock: (name, task) => navigator.locks.request(name, { ifAvailable: true }, (lock) => (lock ? task() : undefined)),
   appVersion: async () => __APP_VERSION__,
+  storage: navigator.storage,
   preferences: {
     getBool: () => missing('Preferences'),
     setBool: () => missing('Preferences'),

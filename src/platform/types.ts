@@ -126,7 +126,7 @@ export interface Platform {
    * were never listed and are dropped. Only hosts that had such a layout have this.
    */
   carryOverOldLibrary?(registeredFolders: () => Promise<string[]>): Promise<void>;
-  /** The storage manager of the host's origin; hosts that leave it out use the browser's own where there is one. */
+  /** The storage manager of the host's origin; absent where the host has none (Node). */
   storage?: HostStorage;
   /** Runs `task` while holding an exclusive lock of this name, shared by every tab of the app. */
   withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
@@ -136,7 +136,7 @@ export interface Platform {
 
 /** The storage manager of `host`'s origin, or undefined where the host has none (Node). */
 export function hostStorage(host: Platform): HostStorage | undefined {
-  return host.storage ?? (typeof navigator === 'undefined' ? undefined : navigator.storage);
+  return host.storage;
 }
 
 /**

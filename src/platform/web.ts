@@ -79,6 +79,7 @@ export const webPlatform: Platform = {
   fileChooser: inputFileChooser,
   mailComposer: mailtoComposer,
   projectStore: webProjectStore,
+  storage: navigator.storage,
   carryOverOldLibrary: async (registered) => {
     if (await hasOldLibrary(webPlatform)) await carryOverOldLibrary(webPlatform, await registered());
   },
