@@ -37,12 +37,16 @@ async function importProject(page: Page, file: string, title: string): Promise<v
 
 /** Drags the card of `title` sideways past the dismiss line and confirms the deletion. */
 async function deleteByCard(page: Page, title: string): Promise<void> {
+  // The tab in front gets its input at once; a tab behind could take the held press for a long press.
+  await page.bringToFront();
   const row: Locator = page.locator('.home-row', { hasText: title });
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width / 2, y);
   await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.95, y, { steps: 10 });
+  await page.mouse.move(box.x + box.width / 2 + 60, y, { steps: 4 });
+  await expect(row.locator('.home-swipe-background')).toHaveText('Delete');
+  await page.mouse.move(box.x + box.width * 0.95, y, { steps: 6 });
   await page.mouse.up();
   await expect(dialog(page)).toContainText('Do you really want to delete this project?');
   await dialog(page).getByRole('button', { name: 'Accept' }).click();
