@@ -90,8 +90,10 @@ function decodedPath(target) {
 function isFile(path) {
   try {
     return statSync(path).isFile();
-  } catch {
-    return false;
+  } catch (error) {
+    // Only a path that is not there is no file; any other failure (a permission, say) is the server's to report.
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return false;
+    throw error;
   }
 }
 
@@ -192,8 +194,15 @@ export function createServers({ root, appPort, contentPort, log = (line) => cons
         log(`refused service worker script ${path} on the ${origin} origin: only ${WORKER[origin]} may be registered there`);
         return end(403, 'Forbidden');
       }
-      const file = fileFor(origin, path);
-      if (!file || !isFile(file)) return end(404, 'Not found');
+      let file;
+      try {
+        file = fileFor(origin, path);
+        if (file && !isFile(file)) file = null;
+      } catch (error) {
+        log(`could not look up ${path} on the ${origin} origin: ${error.message}`);
+        return end(500, 'Server error');
+      }
+      if (!file) return end(404, 'Not found');
 
       const ext = extname(file);
       const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream', 'Cache-Control': cacheControl(path, file) };

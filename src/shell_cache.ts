@@ -70,6 +70,21 @@ export class ShellCache {
     for (const name of await caches.keys()) if (name.startsWith(this.prefix) && name !== this.name) await caches.delete(name);
   }
 
+  /**
+   * Installs the shell with the worker and drops other builds' shells when it activates; the worker takes over the
+   * pages already open, so a first visit is served without a reload. It does not skip waiting: a first worker never
+   * waits, and an update that went ahead would drop the shell under pages that still load their chunks from it.
+   */
+  keepWith(worker: ServiceWorkerGlobalScope): void {
+    worker.addEventListener('install', (event) => event.waitUntil(this.install()));
+    worker.addEventListener('activate', (event) => event.waitUntil(Promise.all([this.dropOthers(), worker.clients.claim()])));
+  }
+
+  /** Answers a request for a shell file: the checked copy, or the network. */
+  respond(event: FetchEvent, path: string): void {
+    event.respondWith(this.match(path).then((cached) => cached ?? fetch(event.request)));
+  }
+
   /** The cached file, only while its bytes are the build's; a changed entry is dropped. */
   async match(path: string): Promise<Response | undefined> {
     const cache = await caches.open(this.name);

@@ -26,24 +26,14 @@ function pageHeaders(path: string): Record<string, string> | undefined {
   };
 }
 
-self.addEventListener('install', (event) => {
-  event.waitUntil(shell.install());
-});
-
-/**
- * The worker takes over the pages that are already open. It does not skip waiting: a first worker never waits, and
- * an update that went ahead would drop the shell cache under pages that still load their chunks from it.
- */
-self.addEventListener('activate', (event) => {
-  event.waitUntil(Promise.all([shell.dropOthers(), self.clients.claim()]));
-});
+shell.keepWith(self);
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || (request.method !== 'GET' && request.method !== 'HEAD')) return;
   if (shell.has(url.pathname)) {
-    event.respondWith(shell.match(url.pathname).then((cached) => cached ?? fetch(request)));
+    shell.respond(event, url.pathname);
     return;
   }
   if (request.mode === 'navigate' && isAppScreen(url.pathname)) event.respondWith(appPage(request));

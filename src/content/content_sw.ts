@@ -89,14 +89,7 @@ function contentType(name: string): string {
   return (dot >= 0 && TYPES[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
 }
 
-self.addEventListener('install', (event) => {
-  event.waitUntil(shell.install());
-});
-
-/** Takes over the pages already open, so a first visit is served without a reload (see the app's worker). */
-self.addEventListener('activate', (event) => {
-  event.waitUntil(Promise.all([shell.dropOthers(), self.clients.claim()]));
-});
+shell.keepWith(self);
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
@@ -115,7 +108,7 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (shell.has(url.pathname)) {
-    event.respondWith(shell.match(url.pathname).then((cached) => cached ?? fetch(request)));
+    shell.respond(event, url.pathname);
     return;
   }
   if (request.destination === 'iframe' || request.destination === 'frame') event.respondWith(serveAssetPage(request));

@@ -1,4 +1,4 @@
-import type { NavigationDecision, WebViewController, WebViewHandlers } from '../platform/webview';
+import { VIEW_FRAME_SANDBOX, type NavigationDecision, type WebViewController, type WebViewHandlers } from '../platform/webview';
 
 /**
  * The web view inside the viewer's host page: an iframe of the host's own origin, so every document shown in it
@@ -13,20 +13,6 @@ import type { NavigationDecision, WebViewController, WebViewHandlers } from '../
 /** How often, and for how long, a document that is still loading is looked for, to watch it before its load event. */
 const EARLY_ATTACH_INTERVAL_MS = 4;
 const EARLY_ATTACH_LIMIT_MS = 10_000;
-
-/**
- * No popups: a link or a script that asks for another window opens in this view instead (see `onClick` and
- * `catchWindowOpen`), and one that slips past that opens nothing, so no window of a project outlives the viewer.
- */
-const IFRAME_SANDBOX = [
-  'allow-scripts',
-  'allow-same-origin',
-  'allow-forms',
-  'allow-modals',
-  'allow-downloads',
-  'allow-presentation',
-  'allow-pointer-lock',
-].join(' ');
 
 /** No powerful feature is delegated to a project's page: no camera, microphone, location, autoplay or fullscreen. */
 const IFRAME_PERMISSIONS = '';
@@ -51,7 +37,7 @@ export class FrameView implements WebViewController {
   ) {
     this.iframe = document.createElement('iframe');
     this.iframe.className = 'web-view-frame';
-    this.iframe.setAttribute('sandbox', IFRAME_SANDBOX);
+    this.iframe.setAttribute('sandbox', VIEW_FRAME_SANDBOX);
     this.iframe.setAttribute('allow', IFRAME_PERMISSIONS);
     host.append(this.iframe);
     // Listening starts after insertion: the load of the frame's initial empty document is no page of the viewer.

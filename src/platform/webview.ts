@@ -5,6 +5,21 @@
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
+/**
+ * The sandbox of the viewer's frames (the app's frame of the host page, and the host page's frame of the page): no
+ * popups, so a link or script that asks for another window opens in the view or not at all and no window of a
+ * project outlives the viewer; no top navigation, so the app's window stays the app's.
+ */
+export const VIEW_FRAME_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-modals',
+  'allow-downloads',
+  'allow-presentation',
+  'allow-pointer-lock',
+].join(' ');
+
 export interface NavigationRequest {
   /** The requested address, as the page asked for it (resolved against the page). */
   url: string;

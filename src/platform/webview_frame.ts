@@ -1,7 +1,7 @@
 import { contentOrigin } from '../config/origins';
 import { parseViewerEvent, type HistoryState, type ViewerCommand } from '../protocol/messages';
 import { openContentFrame, viewerOpened } from './content_frames';
-import { hasScheme, type WebView, type WebViewController, type WebViewHandlers } from './webview';
+import { hasScheme, VIEW_FRAME_SANDBOX, type WebView, type WebViewController, type WebViewHandlers } from './webview';
 
 /**
  * The browser's web view: a frame of the content origin's viewer host page, which shows the pages and watches
@@ -9,16 +9,6 @@ import { hasScheme, type WebView, type WebViewController, type WebViewHandlers }
  * its page history is mirrored from its reports, so the history queries are answered at once and in order.
  */
 
-/** The content origin's pages may not open windows, nor navigate the app's: no popups, no top navigation. */
-const SANDBOX = [
-  'allow-scripts',
-  'allow-same-origin',
-  'allow-forms',
-  'allow-modals',
-  'allow-downloads',
-  'allow-presentation',
-  'allow-pointer-lock',
-].join(' ');
 
 /**
  * The address a viewer is given, as the host page loads it: one with a scheme as it is; a stored file's absolute
@@ -49,7 +39,7 @@ class FrameWebView implements WebView, WebViewController {
     private readonly handlers: WebViewHandlers,
   ) {
     this.frame.className = 'web-view-frame';
-    this.frame.setAttribute('sandbox', SANDBOX);
+    this.frame.setAttribute('sandbox', VIEW_FRAME_SANDBOX);
     // No powerful feature is delegated to the content origin.
     this.frame.setAttribute('allow', '');
     openContentFrame(host, 'content/viewer.html', 'viewer', this.frame, () => this.drop()).then(

@@ -3,6 +3,7 @@ import { hostStorage } from '../platform/types';
 import { headerFileName, isSafeProjectName, plainFileName, projectNameOf } from '../helper/names';
 import type { ProjectTexts } from '../helper/project_texts';
 import { pastConfirmationPage } from './drive_page';
+import { generatedFileNamePrefix } from '../helper/url_downloader';
 import { whileHolding, whileRecorded } from './journal';
 import { readProjectTexts } from './project_texts';
 import { isQuotaError, unpackArchive, type UnpackTarget } from './unpack';
@@ -32,9 +33,6 @@ export interface DownloadProgress {
   /** The body is complete and the import has begun. */
   importing: boolean;
 }
-
-/** Prefix of the names that the link rules make up, which give way to a server's own file name. */
-export const GENERATED_FILE_NAME_PREFIX = 'Recurso_';
 
 async function _documents(): Promise<string> {
   return platform().documentsDirectory();
@@ -148,7 +146,7 @@ async function _importFile(path: string, fileName: string, register: Register): 
 
 /** The name to save under: a generated name gives way to the server's; undefined when no usable name is left. */
 function _savedFileName(fileName: string, response: HttpResponse): string | undefined {
-  if (fileName.startsWith(GENERATED_FILE_NAME_PREFIX)) {
+  if (fileName.startsWith(generatedFileNamePrefix)) {
     const fromHeader = headerFileName(response.header('content-disposition'));
     if (fromHeader !== null) return fromHeader === undefined ? undefined : plainFileName(fromHeader);
   }
@@ -211,7 +209,7 @@ export async function downloadArchive(
     return { kind: 'downloadFailed' };
   }
   // A generated name gives way to the server's, so its header must be readable.
-  const wanted = fileName.startsWith(GENERATED_FILE_NAME_PREFIX) ? ['content-disposition'] : [];
+  const wanted = fileName.startsWith(generatedFileNamePrefix) ? ['content-disposition'] : [];
   const get = (target: string) => platform().http.get(target, undefined, wanted);
   let response: HttpResponse;
   try {
