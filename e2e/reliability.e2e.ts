@@ -76,10 +76,11 @@ async function storedRows(page: Page): Promise<{ names: string[]; paths: string[
   return { names: rows.map((r) => String(r[0])), paths: rows.map((r) => String(r[1])), ballast };
 }
 
-/** The import journal's text, in the content origin's storage; null when there is none. */
-async function journal(page: Page): Promise<string | null> {
-  const bytes = await readStorageFile(await contentFrame(page), 'import-journal.json');
-  return bytes && new TextDecoder().decode(bytes);
+/** The records of the imports in progress, in the content origin's staging folder. */
+async function importRecords(page: Page): Promise<unknown[]> {
+  const frame = await contentFrame(page);
+  const records = (await contentStorage(page)).filter((p) => /^staging\/[0-9a-f-]{36}\.json$/.test(p));
+  return Promise.all(records.map(async (p) => JSON.parse(new TextDecoder().decode((await readStorageFile(frame, p)) ?? new Uint8Array())) as unknown));
 }
 
 /** A project of `files` stored files of `size` bytes each, written to a temp file. */
@@ -100,7 +101,7 @@ test.describe('interrupted work', () => {
     await openLibrary(first);
     const archive = await bulkyProject('course.zip', 'Course', 400, 256 * 1024);
     await pickFile(first, archive);
-    await expect.poll(() => journal(first)).toBe('["/projects/course"]');
+    await expect.poll(() => importRecords(first)).toEqual([{ folder: '/projects/course', step: 'unpacking' }]);
     await expect.poll(async () => (await contentStorage(first)).filter((p) => p.startsWith('projects/course/media/')).length).toBeGreaterThan(5);
     await first.close();
 
@@ -108,7 +109,7 @@ test.describe('interrupted work', () => {
     await openLibrary(second);
     // The start-up clean-up runs once the library shows.
     await expect.poll(() => projectFolders(second)).toEqual([]);
-    await expect.poll(() => journal(second)).toBeNull();
+    await expect.poll(() => importRecords(second)).toEqual([]);
     await pickFile(second, archive);
     await expectAdded(second, 'Course');
     await context.close();
@@ -199,7 +200,7 @@ test.describe('interrupted work', () => {
     expect(rows.names.sort()).toEqual(['Shared', 'a0', 'a1', 'a2', 'a3', 'a4', 'b0', 'b1', 'b2', 'b3', 'b4']);
     await a.reload();
     await expect(a.locator('.project-card')).toHaveCount(11);
-    expect(await journal(a)).toBeNull();
+    expect(await importRecords(a)).toEqual([]);
     await context.close();
   });
 });
@@ -224,7 +225,7 @@ test.describe('full storage', () => {
       await expectError(tab, NO_SPACE);
       expect(await storage(tab)).toEqual(before);
       expect(await storedRows(tab)).toEqual(rowsBefore);
-      expect(await journal(tab)).toBeNull();
+      expect(await importRecords(tab)).toEqual([]);
       await expect(tab.locator('.project-card')).toHaveCount(1);
 
       await pickFile(tab, { name: 'small.zip', buffer: buildRawZip({ 'index.html': page('Small') }) });

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { buildDatabase, holdDatabaseEngine, openBlankPage, readStorageFile, writeStorageFile } from './helpers';
+import { buildDatabase, holdDatabaseEngine, openBlankPage, openContentBlankPage, readStorageFile, storagePaths, writeStorageFile } from './helpers';
 
 /** Marks the profile as past its first start, so the help slides do not cover the screen under test. */
 const pastFirstStart = () => localStorage.setItem('first_time', 'false');
@@ -23,6 +23,8 @@ test.describe('start-up', () => {
   });
 
   test('an old library is upgraded, listed, and still there after a reload', async ({ page }) => {
+    await openContentBlankPage(page);
+    for (const name of ['volcanoes', 'rivers']) await writeStorageFile(page, `projects/${name}/index.html`, `<title>${name}</title>`);
     await openBlankPage(page);
     const db = await buildDatabase(
       [
@@ -42,15 +44,57 @@ test.describe('start-up', () => {
     expect(stored && new DataView(stored.buffer).getUint32(60)).toBe(3);
   });
 
-  test('a damaged database leaves the loading text and the file as it was', async ({ page }) => {
-    await openBlankPage(page);
-    const garbage = 'not a database: the user may still want these bytes back\n'.repeat(40);
-    await writeStorageFile(page, 'MyProjects.db', garbage);
+  const V3_TABLE =
+    'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, ' +
+    'author TEXT NOT NULL, path TEXT NOT NULL, license TEXT, portada TEXT)';
+  const REBUILT = "The library's database was damaged. It was kept aside, and the library was rebuilt from the stored projects.";
+  const damages: [string, (db: Uint8Array) => { file: string; bytes: Uint8Array }][] = [
+    ['cut to half', (db) => ({ file: 'MyProjects.db', bytes: db.slice(0, db.length / 2) })],
+    ['of zero bytes', () => ({ file: 'MyProjects.db', bytes: new Uint8Array() })],
+    ['not SQLite', () => ({ file: 'MyProjects.db', bytes: new TextEncoder().encode('not a database, but maybe wanted back\n'.repeat(40)) })],
+    ['gone, with only a torn write of it', (db) => ({ file: 'MyProjects.db-new', bytes: db.slice(0, 700) })],
+  ];
+  for (const [title, damage] of damages) {
+    test(`a database ${title} is kept aside and the library is rebuilt from the stored projects, told once`, async ({ page }) => {
+      await openContentBlankPage(page);
+      for (const [name, heading] of [['volcanoes', 'Volcanoes'], ['rivers', 'Rivers']]) {
+        await writeStorageFile(page, `projects/${name}/index.html`, `<!doctype html><title>${heading}</title><p>${heading}</p>`);
+      }
+      await openBlankPage(page);
+      const db = await buildDatabase(
+        [
+          V3_TABLE,
+          "INSERT INTO projects VALUES (1, 'Volcanoes', '', '', '/projects/volcanoes/index.html', '', '')",
+          "INSERT INTO projects VALUES (2, 'Rivers', '', '', '/projects/rivers/index.html', '', '')",
+          ...Array.from({ length: 40 }, (_, i) => `INSERT INTO projects VALUES (${i + 3}, 'filler', '${'x'.repeat(200)}', '', '/elsewhere/${i}', '', '')`),
+          'DELETE FROM projects WHERE _id > 2',
+        ],
+        3,
+      );
+      const { file, bytes } = damage(db);
+      await writeStorageFile(page, file, bytes);
+
+      await page.goto('/');
+      const dialog = page.locator('.quarnel-dialog');
+      await expect(dialog).toContainText(REBUILT);
+      await expect(page.locator('.home-row')).toHaveText([/Rivers|Volcanoes/, /Rivers|Volcanoes/]);
+      await dialog.getByRole('button').click();
+      const aside = (await storagePaths(page)).filter((p) => p.startsWith('MyProjects.db.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(await readStorageFile(page, aside[0])).toEqual(bytes);
+
+      await page.reload();
+      await expect(page.locator('.home-row')).toHaveCount(2);
+      await expect(page.locator('.home-row')).toHaveText([/Rivers|Volcanoes/, /Rivers|Volcanoes/]);
+      await expect(dialog).toHaveCount(0);
+      expect((await storagePaths(page)).filter((p) => p.startsWith('MyProjects.db.damaged-'))).toHaveLength(1);
+    });
+  }
+
+  test('a library that cannot be opened says so instead of loading for ever', async ({ page }) => {
+    await page.route('**/*.wasm', (route) => route.abort());
     await page.goto('/');
-    await expect(page.getByText('Loading resources...')).toBeVisible();
-    await page.waitForTimeout(1500);
-    await expect(page.getByText('Loading resources...')).toBeVisible();
-    expect(new TextDecoder().decode((await readStorageFile(page, 'MyProjects.db')) ?? new Uint8Array())).toBe(garbage);
+    await expect(page.locator('[data-home-state="failed"]')).toHaveText('The library could not be opened. Close the app and open it again.');
   });
 });
 

@@ -113,14 +113,17 @@ describe('project store', () => {
     expect(file.columns).toEqual(['_id', 'name', 'description', 'author', 'path', 'extra']);
   });
 
-  it('fails to open a file that is not a database, leaves it as it was, and tries again next time', async () => {
+  it('moves a file that is not a database aside, untouched, and starts a new one in its place', async () => {
     const garbage = new TextEncoder().encode('this is not a database, but the user may want it back'.repeat(20));
     await writeFile(dbPath(), garbage);
-    await expect(store.queryRowCount()).rejects.toThrow();
-    await expect(store.insert({ name: 'x', description: '', author: '', path: 'p', license: '', portada: '' })).rejects.toThrow();
-    expect(new Uint8Array(await readFile(dbPath()))).toEqual(garbage);
-    await rm(dbPath());
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await store.queryRowCount()).toBe(0);
+    expect(store.movedAside).toMatch(/MyProjects\.db\.damaged-\d{8}T\d{6}Z$/);
+    expect(new Uint8Array(await readFile(store.movedAside!))).toEqual(garbage);
+    await store.insert({ name: 'x', description: '', author: '', path: 'p', license: '', portada: '' });
+    DatabaseHelper.resetForTests();
+    expect(await store.queryRowCount()).toBe(1);
+    expect(store.movedAside).toBeUndefined();
   });
 
   it('keeps the rows of two writers that each hold their own copy', async () => {

@@ -1,9 +1,11 @@
 import type { SqlValue } from 'sql.js';
 import { platform } from '../platform';
 import { joinPath } from '../platform/paths';
-import { openDatabase, type Executor, type Row, type SqlDatabase } from '../platform/sqlite';
+import { openDatabase, type Executor, type Row, type SqlDatabase, type Statement } from '../platform/sqlite';
 
 export const DATABASE_NAME = 'MyProjects.db';
+
+const ROW_COLUMNS = ['name', 'description', 'author', 'path', 'license', 'portada'] as const;
 export const DATABASE_VERSION = 3;
 
 /** A project's row as it is inserted; `_id` is assigned by SQLite. */
@@ -21,6 +23,9 @@ export class DatabaseHelper {
   static readonly instance = new DatabaseHelper();
 
   private static cached: Promise<SqlDatabase> | null = null;
+
+  /** Where a damaged database found at this open was moved, to be told once; undefined when none was. */
+  movedAside: string | undefined;
 
   private constructor() {}
 
@@ -42,6 +47,10 @@ export class DatabaseHelper {
       version: DATABASE_VERSION,
       onCreate: (db) => this._onCreate(db),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+      onMovedAside: (aside) => {
+        console.warn('Damaged database moved aside', aside);
+        this.movedAside = aside;
+      },
     });
   }
 
@@ -81,13 +90,38 @@ export class DatabaseHelper {
   }
 
   async insert(row: ProjectRowValues): Promise<number> {
-    const columns = ['name', 'description', 'author', 'path', 'license', 'portada'] as const;
-    const values: SqlValue[] = columns.map((c) => row[c]);
+    const values: SqlValue[] = ROW_COLUMNS.map((c) => row[c]);
     const result = await (await this.database).run(
-      `INSERT INTO projects (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      `INSERT INTO projects (${ROW_COLUMNS.join(', ')}) VALUES (${ROW_COLUMNS.map(() => '?').join(', ')})`,
       values,
     );
     return result.lastInsertRowId;
+  }
+
+  /**
+   * Brings the rows in line with the stored folders in one transaction: deletes the rows `gone` names (by id and
+   * path) and inserts the rows of `found` whose path has none yet (another tab may have just recorded one). Gives
+   * whether any row changed.
+   */
+  async reconcile(gone: readonly { id: number; path: string }[], found: readonly ProjectRowValues[]): Promise<boolean> {
+    const statements: Statement[] = [
+      ...gone.map(({ id, path }) => ({ sql: 'DELETE FROM projects WHERE _id = ? AND path = ?', params: [id, path] })),
+      ...found.map((row) => ({
+        sql:
+          `INSERT INTO projects (${ROW_COLUMNS.join(', ')}) SELECT ${ROW_COLUMNS.map(() => '?').join(', ')} ` +
+          'WHERE NOT EXISTS (SELECT 1 FROM projects WHERE path = ?)',
+        params: [...ROW_COLUMNS.map((c) => row[c]), row.path],
+      })),
+    ];
+    const changes = await (await this.database).runAll(statements);
+    return changes.some((n) => n > 0);
+  }
+
+  /** Whether the row of the project stored at `path` under `id` is there, as the file holds it now. */
+  async exists(id: number, path: string): Promise<boolean> {
+    const db = await this.database;
+    await db.refresh();
+    return (await db.query('SELECT 1 FROM projects WHERE _id = ? AND path = ?', [id, path])).length > 0;
   }
 
   /**
@@ -106,5 +140,6 @@ export class DatabaseHelper {
   /** Forgets the open handle; for tests that start over on another documents directory. */
   static resetForTests(): void {
     DatabaseHelper.cached = null;
+    DatabaseHelper.instance.movedAside = undefined;
   }
 }

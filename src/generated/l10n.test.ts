@@ -13,7 +13,7 @@ const allKeys = [
   'genericBtDelete', 'genericDeletedProject', 'genericDescription', 'genericDetails', 'genericDownload',
   'genericLbSearch', 'genericLbWarning', 'genericLongTapToShowDescription', 'genericNoDeletedProject',
   'genericNotifications', 'helpPart01', 'helpPart02', 'helpPart03', 'helpPart04', 'helpPart05', 'helpPart06',
-  'helpPart07', 'license', 'loadingResources', 'questionDeleteProject', 'resourceAdded', 'resourceDuplicate',
+  'helpPart07', 'libraryNoSpace', 'libraryNotOpened', 'libraryRebuilt', 'license', 'loadingResources', 'questionDeleteProject', 'resourceAdded', 'resourceDuplicate',
   'resourceNoFound', 'resourceNoSpace', 'resourceNotValid', 'resourceNotValidZipExtension', 'subjectEmail', 'title', 'titleHelpPart02',
   'titleHelpPart03', 'titleHelpPart04', 'titleHelpPart05', 'titleHelpPart06', 'titleHelpPart07',
 ];
@@ -58,9 +58,9 @@ afterEach(() => {
 });
 
 describe('message tables', () => {
-  it('hold the same 61 keys in both languages, with the same six taking an argument', async () => {
+  it('hold the same 64 keys in both languages, with the same six taking an argument', async () => {
     const { en, es } = await fresh();
-    expect(allKeys).toHaveLength(61);
+    expect(allKeys).toHaveLength(64);
     expect(en.localeName).toBe('en');
     expect(es.localeName).toBe('es');
     for (const table of [en, es]) {

@@ -221,6 +221,18 @@ export class S {
     return lookupMessage('license', "License");
   }
 
+  get libraryNoSpace(): string {
+    return lookupMessage('libraryNoSpace', "There is not enough storage space to open the library. Free some space and open the app again.");
+  }
+
+  get libraryNotOpened(): string {
+    return lookupMessage('libraryNotOpened', "The library could not be opened. Close the app and open it again.");
+  }
+
+  get libraryRebuilt(): string {
+    return lookupMessage('libraryRebuilt', "The library's database was damaged. It was kept aside, and the library was rebuilt from the stored projects.");
+  }
+
   get loadingResources(): string {
     return lookupMessage('loadingResources', "Loading resources...");
   }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,7 +13,7 @@ import { buildRawZip, buildZip } from '../test-helpers/zip';
 import { app, ids, projects, projectsName, uris } from './constants';
 import { downloadFile } from './downloader';
 import { percentText } from './functions/dialogs';
-import { JOURNAL_FILE } from './names';
+import { STAGING_FOLDER } from '../store/journal';
 import { MAX_URL_LENGTH } from '../protocol/messages';
 
 const DOWNLOAD_ERROR = 'dialog:Error:Could not download the resource. Access might be restricted.';
@@ -56,11 +56,11 @@ afterEach(async () => {
   await rm(documents, { recursive: true, force: true });
 });
 
-/** Files in the documents directory besides the database, with the projects folder's top level. */
+/** Files in the documents directory besides the database, with the top level of the projects and staging folders. */
 async function leftOver(): Promise<string[]> {
-  const top = (await readdir(documents)).filter((name) => name !== 'MyProjects.db' && name !== 'projects');
-  const inProjects = await readdir(join(documents, 'projects')).catch(() => []);
-  return [...top, ...inProjects.map((name) => `projects/${name}`)].sort();
+  const top = (await readdir(documents)).filter((name) => !['MyProjects.db', 'projects', STAGING_FOLDER].includes(name));
+  const inside = async (folder: string) => (await readdir(join(documents, folder)).catch(() => [])).map((name) => `${folder}/${name}`);
+  return [...top, ...(await inside('projects')), ...(await inside(STAGING_FOLDER))].sort();
 }
 
 function sendZip(archive: Uint8Array, headers: Record<string, string> = {}) {
@@ -260,7 +260,7 @@ describe('downloadFile', () => {
     });
   });
 
-  it('records the file as in progress while it downloads and imports, and forgets it afterwards', async () => {
+  it('receives the file into a staged entry of its own while it downloads and imports, and clears it afterwards', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const archive = await buildZip({ 'index.html': page('Demo') });
@@ -271,13 +271,11 @@ describe('downloadFile', () => {
       res.end(archive.slice(10));
     };
     const done = downloadFile(`${base}/demo.zip`, 'demo.zip');
-    const journal = () => readFile(join(documents, JOURNAL_FILE), 'utf8').catch(() => null);
-    await vi.waitFor(async () => expect(await journal()).toBe('["/demo.zip"]'));
+    await vi.waitFor(async () => expect(await leftOver()).toEqual([expect.stringMatching(new RegExp(`^${STAGING_FOLDER}/[0-9a-f-]{36}\\.zip(\\.partial)?$`))]));
     release();
     await done;
 
     expect(home.events.slice(1)).toEqual(['close', added('Demo')]);
-    expect(await journal()).toBeNull();
     expect(await leftOver()).toEqual(['projects/demo']);
   });
 });

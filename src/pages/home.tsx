@@ -288,6 +288,7 @@ export function HomeListView({ stream }: { stream: BroadcastStream<ProjectCard> 
     if (!current) return undefined;
     const reload = new LibraryReload(current);
     currentReload = reload;
+    current.onLibraryChanged = () => reload.request();
     const stopListening = listenLibraryChanges(() => reload.request());
     return () => {
       stopListening();
@@ -300,6 +301,14 @@ export function HomeListView({ stream }: { stream: BroadcastStream<ProjectCard> 
   app.homeContext = homeContext;
   const loading = state.current.loading;
   if (projects.length > 0) return <ProjectList cards={app.searchMode ? projectsSearch : projects} />;
+  const failure = state.current.failure;
+  if (failure) {
+    return (
+      <div className="home-center" data-home-state="failed" role="alert">
+        <p className="home-loading">{failure === 'noSpace' ? s.libraryNoSpace : s.libraryNotOpened}</p>
+      </div>
+    );
+  }
   if (!loading) return <ImageEmptyList />;
   return (
     <div className="home-center" data-home-state="loading">

@@ -76,15 +76,17 @@ describe('registry start-up', () => {
     expect(projects.map((c) => [c.license, c.portada])).toEqual([['', '']]);
   });
 
-  it('stops at a row with a NULL name, keeping the rows before it and staying in loading', async () => {
+  it('stops at a row with a NULL name, keeping the rows before it and saying the library could not be opened', async () => {
     await DatabaseHelper.instance.insert(row('first'));
     const state = new HomeListState(new BroadcastStream<ProjectCard>(), () => undefined);
     // A row a damaged or hand-edited file could hold despite the table's constraints.
     const rowsOf = DatabaseHelper.instance.queryAllRows.bind(DatabaseHelper.instance);
     DatabaseHelper.instance.queryAllRows = async () => [...(await rowsOf()), { _id: 9, name: null, description: '', author: '', path: '/p', license: null, portada: null }];
-    await expect(state.initAppActions()).rejects.toThrow();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await state.initAppActions();
     DatabaseHelper.instance.queryAllRows = rowsOf;
-    expect(state.loading).toBe(true);
+    expect(state.loading).toBe(false);
+    expect(state.failure).toBe('failed');
     expect(projects.map((c) => c.name)).toEqual(['first']);
   });
 

@@ -8,6 +8,10 @@ import { projectFolderOf } from '../helper/functions/remove';
 import { projectFolderOfStored } from '../helper/names';
 import type { BroadcastStream } from '../helper/streams';
 import { createProjectGestureDetection, type ProjectCard } from '../helper/project_card';
+import { showGenericDialog } from '../helper/functions/dialogs';
+import { applyReconciliation } from '../helper/functions/reconcile';
+import { isQuotaError } from '../platform/quota';
+import { S } from '../generated/l10n';
 
 /** A store that does not answer (its origin unreachable) must not hold the library on its loading screen. */
 const CLEAN_UP_TIMEOUT_MS = 15_000;
@@ -67,9 +71,16 @@ function integer(row: Row, column: string): number {
  * The state behind one home list: its start-up load and its share of the project stream. A home list that has been
  * replaced keeps listening but drops what it hears.
  */
+/** Why the start-up could not list the library, when it could not. */
+export type StartUpFailure = 'noSpace' | 'failed';
+
 export class HomeListState {
   readonly dbHelper = DatabaseHelper.instance;
   loading = true;
+  /** Set when the library could not be read: the screen says so instead of loading forever. */
+  failure: StartUpFailure | undefined;
+  /** Loads the list again; the home list on screen sets it, so a change found at start-up shows. */
+  onLibraryChanged: (() => void) | undefined;
   private mounted = true;
 
   constructor(
@@ -91,30 +102,51 @@ export class HomeListState {
   /** Both steps run side by side; a failure of either leaves the other going. */
   private startUpActions(): void {
     this.firstInitAppActions().catch((error: unknown) => console.warn('First-start check failed', error));
-    this.initAppActions().catch((error: unknown) => console.debug('Start-up stopped', error));
+    this.initAppActions().catch((error: unknown) => console.warn('Start-up stopped', error));
   }
 
   async initAppActions(): Promise<void> {
-    app.documentsDirectory = await platform().documentsDirectory();
-    app.appVersion = await platform().appVersion();
-    // Projects of an earlier layout are carried into the store before they are listed (where the host had one).
-    await platform()
-      .carryOverOldLibrary?.(() => this.registeredFolders())
-      .catch((error: unknown) => console.warn('Library not carried over', error));
-    const registered = await this.loadProjectsOfMemory();
+    let registered: number;
+    try {
+      app.documentsDirectory = await platform().documentsDirectory();
+      app.appVersion = await platform().appVersion();
+      // Projects of an earlier layout are carried into the store before they are listed (where the host had one).
+      await platform()
+        .carryOverOldLibrary?.(() => this.registeredFolders())
+        .catch((error: unknown) => console.warn('Library not carried over', error));
+      registered = await this.loadProjectsOfMemory();
+    } catch (error) {
+      console.warn('Library not opened', error);
+      this.failure = isQuotaError(error) ? 'noSpace' : 'failed';
+      this.loading = false;
+      this.redraw();
+      return;
+    }
     this.loading = false;
     if (registered === 0) this.redraw();
     // A library that the browser may still evict under pressure asks again at every start.
     if (registered > 0) {
       void keepStorage(hostStorage(platform())).catch((error: unknown) => console.warn('Persistent storage not asked for', error));
     }
-    // What imports cut off by a crash or a closed app left behind is undone once the library shows, so starting the
-    // store never delays the list; it keeps the folders that have their row, and may not fail the start-up.
+    // What imports and removals cut off by a kill left behind is settled once the library shows, so starting the
+    // store never delays the list; then the rows follow the folders. None of it may fail the start-up.
     await afterNextPaint();
     const folders = uris.map(projectFolderOf).filter((f): f is string => f !== undefined);
-    await withTimeout(platform().projectStore.cleanUp(folders), CLEAN_UP_TIMEOUT_MS).catch((error: unknown) =>
-      console.warn('Interrupted imports not cleaned up', error),
-    );
+    const report = await withTimeout(platform().projectStore.cleanUp(folders), CLEAN_UP_TIMEOUT_MS).catch((error: unknown) => {
+      console.warn('Interrupted work not settled', error);
+      return undefined;
+    });
+    const changed = report
+      ? await applyReconciliation(report).catch((error: unknown) => {
+          console.warn('Rows not brought in line with the stored projects', error);
+          return false;
+        })
+      : false;
+    if (changed) this.onLibraryChanged?.();
+    if (this.dbHelper.movedAside !== undefined) {
+      this.dbHelper.movedAside = undefined;
+      showGenericDialog(S.current.libraryRebuilt);
+    }
   }
 
   /** The project folders ("/projects/<name>") the database has rows for. */

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,13 +17,22 @@ let otherTab: SqlDatabase;
 
 const row = (name: string) => ({ name, description: '', author: '', path: `/projects/${name}/index.html`, license: '', portada: '' });
 
+/** A project's folder, which a row needs to stay listed after the start-up compares them. */
+async function folder(name: string): Promise<void> {
+  await mkdir(join(dir, 'projects', name), { recursive: true });
+  await writeFile(join(dir, 'projects', name, 'index.html'), `<title>${name}</title>`);
+}
+
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quarnel-reload-'));
   setPlatform(nodePlatform(dir));
   DatabaseHelper.resetForTests();
   resetProjectsOfMemory();
   app.searchText = '';
-  for (const name of ['Apple', 'Banana']) await DatabaseHelper.instance.insert(row(name));
+  for (const name of ['Apple', 'Banana']) {
+    await folder(name);
+    await DatabaseHelper.instance.insert(row(name));
+  }
   // Another tab's copy of the same file, which commits without this tab's copy knowing.
   otherTab = await openDatabase(join(dir, DATABASE_NAME), { version: 3, onCreate: () => undefined });
 });
@@ -42,6 +51,7 @@ async function startUp(): Promise<HomeListState> {
 }
 
 async function otherTabInserts(name: string): Promise<void> {
+  await folder(name);
   const r = row(name);
   await otherTab.run('INSERT INTO projects (name, description, author, path, license, portada) VALUES (?, ?, ?, ?, ?, ?)', [
     r.name, r.description, r.author, r.path, r.license, r.portada,

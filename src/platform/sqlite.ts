@@ -17,10 +17,17 @@ export interface Executor {
   execute(sql: string, params?: SqlValue[]): void;
 }
 
+export interface Statement {
+  sql: string;
+  params: SqlValue[];
+}
+
 export interface OpenOptions {
   version: number;
   onCreate: (db: Executor, version: number) => Promise<void> | void;
   onUpgrade?: (db: Executor, oldVersion: number, newVersion: number) => Promise<void> | void;
+  /** A damaged database was moved to `aside` and a new one is being made. */
+  onMovedAside?: (aside: string) => void;
 }
 
 export interface SqlDatabase {
@@ -28,6 +35,8 @@ export interface SqlDatabase {
   query(sql: string, params?: SqlValue[]): Promise<Row[]>;
   /** Runs one changing statement; gives the new row id and the number of rows changed. */
   run(sql: string, params?: SqlValue[]): Promise<{ lastInsertRowId: number; changes: number }>;
+  /** Runs changing statements in one transaction, written once; gives the rows each changed. */
+  runAll(statements: readonly Statement[]): Promise<number[]>;
   /** Takes up what other tabs committed since this copy was read. */
   refresh(): Promise<void>;
 }
@@ -60,20 +69,52 @@ class PersistedDatabase implements SqlDatabase {
   }
 
   async run(sql: string, params: SqlValue[] = []): Promise<{ lastInsertRowId: number; changes: number }> {
-    return platform().withLock(lockName(this.path), async () => {
-      await this.takeUpFile();
+    return this.change(() => {
       this.db.run(sql, params);
       const changes = this.db.getRowsModified();
       const lastInsertRowId = Number(this.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
-      if (changes > 0) {
+      return { value: { lastInsertRowId, changes }, changed: changes > 0 };
+    });
+  }
+
+  async runAll(statements: readonly Statement[]): Promise<number[]> {
+    if (statements.length === 0) return [];
+    return this.change(() => {
+      const changes: number[] = [];
+      this.db.run('BEGIN');
+      try {
+        for (const { sql, params } of statements) {
+          this.db.run(sql, params);
+          changes.push(this.db.getRowsModified());
+        }
+        this.db.run('COMMIT');
+      } catch (error) {
+        this.db.run('ROLLBACK');
+        throw error;
+      }
+      return { value: changes, changed: changes.some((n) => n > 0) };
+    });
+  }
+
+  /**
+   * Applies a change to the file's current content under the writers' lock and writes it; a change whose write
+   * fails is dropped from this copy too.
+   */
+  private async change<T>(apply: () => { value: T; changed: boolean }): Promise<T> {
+    return platform().withLock(lockName(this.path), async () => {
+      await this.takeUpFile();
+      const { value, changed } = apply();
+      if (changed) {
         try {
           this.known = await persist(this.path, this.db);
         } catch (error) {
-          await this.reload(await platform().files.readBytes(this.path)).catch(() => undefined);
+          await this.reload(await platform().files.readBytes(this.path)).catch((reloadError: unknown) =>
+            console.warn('Database copy not read again after a failed write', this.path, reloadError),
+          );
           throw error;
         }
       }
-      return { lastInsertRowId, changes };
+      return value;
     });
   }
 
@@ -126,41 +167,66 @@ function isWholeDatabase(SQL: SqlJs, bytes: Uint8Array): boolean {
   try {
     db = new SQL.Database(bytes);
     return db.exec('PRAGMA quick_check')[0]?.values[0]?.[0] === 'ok';
-  } catch {
+  } catch (error) {
+    console.warn('Database fails its check', error);
     return false;
   } finally {
     db?.close();
   }
 }
 
+/** A name beside `path` that nothing uses yet, for a damaged database kept for whoever wants to look into it. */
+async function asideName(path: string): Promise<string> {
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  for (let n = 1; ; n++) {
+    const candidate = `${path}.damaged-${stamp}${n > 1 ? `-${n}` : ''}`;
+    if (!(await platform().files.isFile(candidate))) return candidate;
+  }
+}
+
 /**
  * What a write cut short left behind. The temporary file is only ever moved once it is complete, so it holds the
- * newest database when the move itself was cut off after the old file went; otherwise it is a stale copy or a torn
- * write, and the database file is the truth.
+ * newest database when the move itself was cut off after the old file went; a torn one beside the database is a
+ * write that never finished, and the database file is the truth. A torn one alone is all that is left of the
+ * database: it is moved aside like a damaged one. Gives where it went, if it was.
  */
-async function settleInterruptedWrite(SQL: SqlJs, path: string): Promise<void> {
+async function settleInterruptedWrite(SQL: SqlJs, path: string): Promise<string | undefined> {
   const files = platform().files;
   const temporary = temporaryOf(path);
-  if (!(await files.isFile(temporary))) return;
-  if (!(await files.isFile(path)) && isWholeDatabase(SQL, await files.readBytes(temporary))) {
-    await files.move(temporary, path);
-  } else {
+  if (!(await files.isFile(temporary))) return undefined;
+  if (await files.isFile(path)) {
     await files.delete(temporary);
+    return undefined;
   }
+  if (isWholeDatabase(SQL, await files.readBytes(temporary))) {
+    await files.move(temporary, path);
+    return undefined;
+  }
+  const aside = await asideName(path);
+  await files.move(temporary, aside);
+  return aside;
 }
 
 /**
  * Opens the database at `path` with a schema version: a new file is created with `onCreate`, an older one is
  * brought up with `onUpgrade`, a newer one is only marked with `version`; all of it in one transaction. A file that
- * is not a SQLite database makes the open fail and is left exactly as it was.
+ * fails its check (cut short, empty, not SQLite) is never written over: it is moved aside under a new name, told
+ * through `onMovedAside`, and a new database is made in its place.
  */
 export async function openDatabase(path: string, options: OpenOptions): Promise<SqlDatabase> {
   const SQL = await platform().loadSqlJs();
   const files = platform().files;
   return platform().withLock(lockName(path), async () => {
-    await settleInterruptedWrite(SQL, path);
-    const exists = await files.isFile(path);
+    let aside = await settleInterruptedWrite(SQL, path);
+    let exists = await files.isFile(path);
     let known = exists ? await files.readBytes(path) : new Uint8Array();
+    if (exists && !isWholeDatabase(SQL, known)) {
+      aside = await asideName(path);
+      await files.move(path, aside);
+      exists = false;
+      known = new Uint8Array();
+    }
+    if (aside !== undefined) options.onMovedAside?.(aside);
     const db = exists ? new SQL.Database(known) : new SQL.Database();
     try {
       const oldVersion = userVersion(db);

@@ -60,7 +60,7 @@ afterEach(() => {
 
 describe('StoreClient against a hostile store', () => {
   it('takes no reply to a request it never made or has settled, and still takes the right one', async () => {
-    const removed = watch(client.remove('/projects/demo'));
+    const removed = watch(client.finishRemoval('/projects/demo', undefined));
     const { id } = await store.request();
     for (const stray of [id + 1, 0, -1, 1.5, Number.NaN, String(id)]) store.reply({ id: stray, type: 'ok' });
     store.reply({ id, type: 'ok', extra: 'ignored' });
@@ -124,11 +124,15 @@ describe('StoreClient against a hostile store', () => {
     ['an added outcome without a registration', anImport, (id) => ({ id, type: 'outcome', outcome: { kind: 'added', name: 'demo', texts: texts() } })],
     ['a file reply to an import', anImport, (id) => ({ id, type: 'file', content: new Blob(['x']) })],
     ['an ok reply to a download', (c) => c.download('https://example.org/a.zip', 'a.zip', () => undefined, async () => true), (id) => ({ id, type: 'ok' })],
-    ['an outcome reply to a remove', (c) => c.remove('/projects/demo'), (id) => ({ id, type: 'outcome', outcome: { kind: 'duplicate' } })],
+    ['an outcome reply to a finished removal', (c) => c.finishRemoval('/projects/demo', undefined), (id) => ({ id, type: 'outcome', outcome: { kind: 'duplicate' } })],
     ['an ok reply to a file read', (c) => c.readFile('/projects/demo/a.png'), (id) => ({ id, type: 'ok' })],
     ['storage figures in reply to an import', anImport, (id) => ({ id, type: 'usage', usage: 1, quota: 2 })],
     ['an ok reply to a usage request', (c) => c.usage(), (id) => ({ id, type: 'ok' })],
     ['an error reply', (c) => c.cleanUp([]), (id) => ({ id, type: 'error', message: 'broken' })],
+    ['a missing folder it was not given', (c) => c.cleanUp(['/projects/a']), (id) => ({ id, type: 'reconciled', missing: ['/projects/b'], found: [] })],
+    ['a found folder that has its row', (c) => c.cleanUp(['/projects/a']), (id) => ({ id, type: 'reconciled', missing: [], found: [{ folder: '/projects/a', texts: texts() }] })],
+    ['a folder named twice', (c) => c.cleanUp([]), (id) => ({ id, type: 'reconciled', missing: [], found: [{ folder: '/projects/b', texts: texts() }, { folder: '/projects/b', texts: texts() }] })],
+    ['an ok reply to a removal that begins', (c) => c.prepareRemoval('/projects/a'), (id) => ({ id, type: 'ok' })],
   ])('rejects its request for a last reply that does not fit: %s', async (_, ask, hostile) => {
     const asked = watch(ask(client));
     const { id } = await store.request();
@@ -143,8 +147,16 @@ describe('StoreClient against a hostile store', () => {
     expect(asked.value).toBeUndefined();
   });
 
-  it('ignores a progress reply to a remove, and a register question on it', async () => {
-    const removed = watch(client.remove('/projects/demo'));
+  it('takes a comparison that keeps to the folders it was given', async () => {
+    const compared = watch(client.cleanUp(['/projects/a', '/projects/b']));
+    const { id } = await store.request();
+    store.reply({ id, type: 'reconciled', missing: ['/projects/b'], found: [{ folder: '/projects/c', texts: texts() }] });
+    await vi.waitFor(() => expect(compared.settled).toBe(true));
+    expect(compared.value).toEqual({ missing: ['/projects/b'], found: [{ folder: '/projects/c', texts: texts() }] });
+  });
+
+  it('ignores a progress reply to a finished removal, and a register question on it', async () => {
+    const removed = watch(client.finishRemoval('/projects/demo', undefined));
     const { id } = await store.request();
     store.reply({ id, type: 'progress', progress: 1, importing: true });
     store.reply({ id, type: 'register', name: 'demo', texts: texts() });
@@ -184,7 +196,7 @@ describe('StoreClient against a hostile store', () => {
 
 describe('StoreClient when the channel goes', () => {
   it('rejects every open request with StoreUnavailableError, and connects anew for the next one', async () => {
-    const open = [watch(client.remove('/projects/a')), watch(client.importArchive(archive, 'b.zip', async () => true)), watch(client.cleanUp([]))];
+    const open = [watch(client.finishRemoval('/projects/a', undefined)), watch(client.importArchive(archive, 'b.zip', async () => true)), watch(client.cleanUp([]))];
     await store.request(2);
     client.disconnect();
     await vi.waitFor(() => expect(open.every((request) => request.settled)).toBe(true));
@@ -192,7 +204,7 @@ describe('StoreClient when the channel goes', () => {
     await client.whenIdle();
 
     store = new HostileStore();
-    const next = watch(client.remove('/projects/c'));
+    const next = watch(client.finishRemoval('/projects/c', undefined));
     const { id } = await store.request();
     store.reply({ id, type: 'ok' });
     await vi.waitFor(() => expect(next.settled).toBe(true));
@@ -206,9 +218,9 @@ describe('StoreClient when the channel goes', () => {
       if (!reachable) throw new StoreUnavailableError('The project store did not start');
       return store;
     });
-    await expect(flaky.remove('/projects/a')).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(flaky.finishRemoval('/projects/a', undefined)).rejects.toBeInstanceOf(StoreUnavailableError);
     reachable = true;
-    const next = watch(flaky.remove('/projects/a'));
+    const next = watch(flaky.finishRemoval('/projects/a', undefined));
     store.reply({ id: (await store.request()).id, type: 'ok' });
     await vi.waitFor(() => expect(next.settled).toBe(true));
     expect(next.error).toBeUndefined();
@@ -217,11 +229,11 @@ describe('StoreClient when the channel goes', () => {
   // The channel given up may still deliver; what it says must not settle requests made on the new one.
   it('takes no reply from the channel it gave up', async () => {
     const old = store;
-    void client.remove('/projects/a').catch(() => undefined);
+    void client.finishRemoval('/projects/a', undefined).catch(() => undefined);
     await old.request();
     client.disconnect();
     store = new HostileStore();
-    const next = watch(client.remove('/projects/b'));
+    const next = watch(client.finishRemoval('/projects/b', undefined));
     const { id } = await store.request();
     old.reply({ id, type: 'error', message: 'from the old store' });
     store.reply({ id, type: 'ok' });
@@ -234,7 +246,7 @@ describe('StoreClient when the channel goes', () => {
     store.postMessage = () => {
       throw new DOMException('could not be cloned', 'DataCloneError');
     };
-    await expect(client.remove('/projects/a')).rejects.toThrow('could not be cloned');
+    await expect(client.finishRemoval('/projects/a', undefined)).rejects.toThrow('could not be cloned');
     const idle = watch(client.whenIdle());
     await vi.waitFor(() => expect(idle.settled).toBe(true), { timeout: 500 });
   });

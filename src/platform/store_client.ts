@@ -19,16 +19,32 @@ export type RegisterProject = (name: string, texts: ProjectTexts) => Promise<boo
 export interface ProjectStore {
   importArchive(file: Blob, fileName: string, register: RegisterProject): Promise<StoreOutcome>;
   download(url: string, fileName: string, onProgress: (progress: StoreProgress) => void, register: RegisterProject): Promise<StoreOutcome>;
-  /** Removes a project's folder, "/projects/<name>". */
-  remove(folder: string): Promise<void>;
+  /** Begins removing a project's folder, "/projects/<name>": from now on a start-up finishes the removal. */
+  prepareRemoval(folder: string): Promise<PreparedRemoval>;
+  /** Removes the folder once its row is gone; `removal` undefined for a removal that could not be marked. */
+  finishRemoval(folder: string, removal: string | undefined): Promise<void>;
+  /** Keeps the folder after all: its row could not be deleted. */
+  cancelRemoval(folder: string, removal: string): Promise<void>;
   /** A stored project file, "/projects/<name>/…". */
   readFile(path: string): Promise<Blob>;
-  /** Undoes what cut-off imports left, keeping the folders of the registered projects ("/projects/<name>"). */
-  cleanUp(registeredFolders: string[]): Promise<void>;
+  /**
+   * Finishes or undoes what cut-off imports and removals left, and compares the registered projects' folders
+   * ("/projects/<name>") with those on disk.
+   */
+  cleanUp(registeredFolders: string[]): Promise<Reconciliation>;
   /** Stores a project carried over from an earlier layout; its files' paths are relative to its folder. */
   carry(name: string, files: { path: string; content: Blob }[]): Promise<void>;
   /** The bytes the projects' storage uses and may use, where its host tells. */
   usage(): Promise<{ usage?: number; quota?: number }>;
+}
+
+export type PreparedRemoval = { state: 'marked'; removal: string } | { state: 'absent' | 'noSpace' };
+
+export interface Reconciliation {
+  /** Registered folders that are gone: their rows are to be dropped. */
+  missing: string[];
+  /** Complete project folders without a row, with the texts to list them with. */
+  found: { folder: string; texts: ProjectTexts }[];
 }
 
 /** The app's end of a channel to the store. */
@@ -45,6 +61,8 @@ type Pending = {
   asked: boolean;
   /** The name the store asked to register, which an added project must carry. */
   registeredName?: string;
+  /** The folders a clean-up was given: only these can be missing, and none of them found. */
+  registered?: ReadonlySet<string>;
   /** What the app answered: only a project it recorded may be reported as added. */
   recorded?: boolean;
   register?: RegisterProject;
@@ -57,13 +75,30 @@ type Pending = {
 const FINAL_REPLY: Record<StoreRequest['op'], StoreReply['type'] | undefined> = {
   import: 'outcome',
   download: 'outcome',
-  remove: 'ok',
+  prepareRemoval: 'removal',
+  finishRemoval: 'ok',
+  cancelRemoval: 'ok',
   readFile: 'file',
-  cleanUp: 'ok',
+  cleanUp: 'reconciled',
   carry: 'ok',
   usage: 'usage',
   registered: undefined,
 };
+
+/** Missing folders are among those given, found ones are not, and none is named twice. */
+function fitsRegistered(reply: Extract<StoreReply, { type: 'reconciled' }>, registered: ReadonlySet<string> | undefined): boolean {
+  if (!registered) return false;
+  const named = new Set<string>();
+  for (const folder of reply.missing) {
+    if (!registered.has(folder) || named.has(folder)) return false;
+    named.add(folder);
+  }
+  for (const { folder } of reply.found) {
+    if (registered.has(folder) || named.has(folder)) return false;
+    named.add(folder);
+  }
+  return true;
+}
 
 type Distributive<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -170,6 +205,9 @@ export class StoreClient implements ProjectStore {
         if (reply.type === 'outcome' && reply.outcome.kind === 'added' && (reply.outcome.name !== request.registeredName || request.recorded !== true)) {
           return this.fail(reply, request, 'a project added without being registered');
         }
+        if (reply.type === 'reconciled' && !fitsRegistered(reply, request.registered)) {
+          return this.fail(reply, request, 'a comparison of folders it was not given');
+        }
         request.resolve(reply);
     }
   }
@@ -216,8 +254,17 @@ export class StoreClient implements ProjectStore {
     return (reply as Extract<StoreReply, { type: 'outcome' }>).outcome;
   }
 
-  async remove(folder: string): Promise<void> {
-    await this.request({ op: 'remove', folder });
+  async prepareRemoval(folder: string): Promise<PreparedRemoval> {
+    const reply = (await this.request({ op: 'prepareRemoval', folder })) as Extract<StoreReply, { type: 'removal' }>;
+    return reply.state === 'marked' ? { state: 'marked', removal: reply.removal } : { state: reply.state };
+  }
+
+  async finishRemoval(folder: string, removal: string | undefined): Promise<void> {
+    await this.request({ op: 'finishRemoval', folder, removal: removal ?? null });
+  }
+
+  async cancelRemoval(folder: string, removal: string): Promise<void> {
+    await this.request({ op: 'cancelRemoval', folder, removal });
   }
 
   async readFile(path: string): Promise<Blob> {
@@ -225,8 +272,12 @@ export class StoreClient implements ProjectStore {
     return (reply as Extract<StoreReply, { type: 'file' }>).content;
   }
 
-  async cleanUp(registered: string[]): Promise<void> {
-    await this.request({ op: 'cleanUp', registered });
+  async cleanUp(registered: string[]): Promise<Reconciliation> {
+    const reply = (await this.request({ op: 'cleanUp', registered }, { registered: new Set(registered) })) as Extract<
+      StoreReply,
+      { type: 'reconciled' }
+    >;
+    return { missing: reply.missing, found: reply.found };
   }
 
   async carry(name: string, files: { path: string; content: Blob }[]): Promise<void> {

@@ -36,7 +36,12 @@ export type StoreRequest =
   | { id: number; op: 'download'; url: string; fileName: string }
   /** The answer to a `register` question of request `request`. */
   | { id: number; op: 'registered'; request: number; ok: boolean }
-  | { id: number; op: 'remove'; folder: string }
+  /** A removal begins: the folder is marked before its row is deleted. */
+  | { id: number; op: 'prepareRemoval'; folder: string }
+  /** The row is gone: the folder goes (`removal` null: a removal that could not be marked). */
+  | { id: number; op: 'finishRemoval'; folder: string; removal: string | null }
+  /** The row could not be deleted: the folder stays. */
+  | { id: number; op: 'cancelRemoval'; folder: string; removal: string }
   | { id: number; op: 'readFile'; path: string }
   | { id: number; op: 'cleanUp'; registered: string[] }
   | { id: number; op: 'carry'; name: string; files: { path: string; content: Blob }[] }
@@ -55,6 +60,11 @@ export type StoreReply =
   | { id: number; type: 'outcome'; outcome: StoreOutcome }
   | { id: number; type: 'file'; content: Blob }
   | { id: number; type: 'ok' }
+  /** How a removal began: `marked` with its id, `absent` (no folder), or `noSpace` (no room to mark it). */
+  | { id: number; type: 'removal'; state: 'marked'; removal: string }
+  | { id: number; type: 'removal'; state: 'absent' | 'noSpace' }
+  /** The start-up's comparison: registered folders that are gone, and complete folders that have no row. */
+  | { id: number; type: 'reconciled'; missing: string[]; found: { folder: string; texts: ProjectTexts }[] }
   /** Bytes, null where the host does not tell. */
   | { id: number; type: 'usage'; usage: number | null; quota: number | null }
   | { id: number; type: 'error'; message: string };
@@ -92,6 +102,26 @@ function isProjectFolder(folder: string): boolean {
   return folder.startsWith('/projects/') && isSafeProjectName(folder.slice('/projects/'.length));
 }
 
+const isRemovalId = (value: unknown): value is string =>
+  typeof value === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(value);
+
+/** More folders than any library holds: a longer list is no answer. */
+const MAX_FOLDERS = 1_000_000;
+
+function parseReconciled(id: number, data: Fields): StoreReply | null {
+  const { missing, found } = data;
+  if (!Array.isArray(missing) || !Array.isArray(found) || missing.length + found.length > MAX_FOLDERS) return null;
+  if (!missing.every((folder) => isText(folder, 1024) && isProjectFolder(folder))) return null;
+  const parsed: { folder: string; texts: ProjectTexts }[] = [];
+  for (const item of found) {
+    if (!isRecord(item) || !isText(item.folder, 1024) || !isProjectFolder(item.folder)) return null;
+    const texts = parseTexts(item.texts, item.folder.slice('/projects/'.length));
+    if (!texts) return null;
+    parsed.push({ folder: item.folder, texts });
+  }
+  return { id, type: 'reconciled', missing: missing as string[], found: parsed };
+}
+
 const PLAIN_OUTCOMES = new Set(['duplicate', 'notValid', 'registrationFailed', 'missing', 'downloadFailed', 'noSpace']);
 
 function parseOutcome(value: unknown): StoreOutcome | null {
@@ -127,6 +157,11 @@ export function parseStoreReply(data: unknown): StoreReply | null {
       return isBlob(data.content) && data.content.size <= MAX_READ_BYTES ? { id, type: 'file', content: data.content } : null;
     case 'ok':
       return { id, type: 'ok' };
+    case 'removal':
+      if (data.state === 'marked') return isRemovalId(data.removal) ? { id, type: 'removal', state: 'marked', removal: data.removal } : null;
+      return data.state === 'absent' || data.state === 'noSpace' ? { id, type: 'removal', state: data.state } : null;
+    case 'reconciled':
+      return parseReconciled(id, data);
     case 'usage':
       return isByteCount(data.usage) && isByteCount(data.quota) ? { id, type: 'usage', usage: data.usage, quota: data.quota } : null;
     case 'error':
@@ -149,8 +184,16 @@ export function parseStoreRequest(data: unknown): StoreRequest | null {
         : null;
     case 'registered':
       return isId(data.request) && isBool(data.ok) ? { id, op: 'registered', request: data.request, ok: data.ok } : null;
-    case 'remove':
-      return isText(data.folder, 1024) && isProjectFolder(data.folder) ? { id, op: 'remove', folder: data.folder } : null;
+    case 'prepareRemoval':
+      return isText(data.folder, 1024) && isProjectFolder(data.folder) ? { id, op: 'prepareRemoval', folder: data.folder } : null;
+    case 'finishRemoval':
+      return isText(data.folder, 1024) && isProjectFolder(data.folder) && (data.removal === null || isRemovalId(data.removal))
+        ? { id, op: 'finishRemoval', folder: data.folder, removal: data.removal }
+        : null;
+    case 'cancelRemoval':
+      return isText(data.folder, 1024) && isProjectFolder(data.folder) && isRemovalId(data.removal)
+        ? { id, op: 'cancelRemoval', folder: data.folder, removal: data.removal }
+        : null;
     case 'readFile':
       return isText(data.path, 4096) && isStoredProjectPath(data.path) ? { id, op: 'readFile', path: data.path } : null;
     case 'cleanUp':

@@ -14,7 +14,7 @@ import type { ProjectCard } from '../helper/widgetGenerator';
 import { recordingHomeContext } from '../test-helpers/home_context';
 import { picked } from '../test-helpers/picked';
 import { buildZip } from '../test-helpers/zip';
-import { cleanUpInterruptedImports } from './journal';
+import { settleOldJournal } from './journal';
 
 const page = (title: string) => `<!DOCTYPE html><html><head><title>${title}</title></head></html>`;
 const added = (name: string) => `notice:Resource added successfully.\n\nName: ${name}`;
@@ -64,7 +64,7 @@ async function startHomeList(): Promise<void> {
   await vi.waitFor(async () => expect(await journal()).toBeNull());
 }
 
-describe('imports cut off by a crash', () => {
+describe('the list of imports in progress of earlier versions', () => {
   it('removes at start-up only what recorded imports left: unregistered folders and downloads', async () => {
     startProcess();
     await importProjectFromZip(picked('kept.zip', await buildZip({ 'index.html': page('Kept') })));
@@ -84,7 +84,7 @@ describe('imports cut off by a crash', () => {
       'projects',
       'projects/kept',
       'projects/kept/index.html',
-      'projects/other',
+      'staging',
       'unrelated.zip',
     ]);
     expect(await listing(root)).toContain('outside');
@@ -112,32 +112,9 @@ describe('imports cut off by a crash', () => {
     for (const text of ['["/projects/de', '{"0":"/projects/demo"}', '[1, null, {"path":"/projects/demo"}]']) {
       await writeFile(journalPath(), text);
       startProcess();
-      await cleanUpInterruptedImports(documents, new Set());
+      await settleOldJournal(documents, new Set());
       expect((await listing()).filter((name) => name !== JOURNAL_FILE)).toEqual(['projects', 'projects/demo']);
     }
-  });
-
-  it('leaves an import that is running alone, and forgets it once it has ended', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    startProcess({
-      ...nodeFiles,
-      openWrite: async (path) => {
-        if (path.endsWith('late.txt')) await held;
-        return nodeFiles.openWrite(path);
-      },
-    });
-    const running = importProjectFromZip(picked('demo.zip', await buildZip({ 'index.html': page('Demo'), 'late.txt': 'late' })));
-    await vi.waitFor(async () => expect(await journal()).toBe('["/projects/demo"]'));
-
-    await cleanUpInterruptedImports(documents, new Set());
-    expect(await listing(join(documents, 'projects'))).toEqual(['demo', 'demo/index.html']);
-    expect(await journal()).toBe('["/projects/demo"]');
-
-    release();
-    await running;
-    expect(home.events).toEqual(['close', added('Demo')]);
-    expect(await journal()).toBeNull();
   });
 
   it('lets the next import of a project cut off mid-extraction through, instead of calling it a duplicate', async () => {
@@ -146,7 +123,7 @@ describe('imports cut off by a crash', () => {
     await writeFile(journalPath(), '["/projects/demo"]');
 
     startProcess();
-    await cleanUpInterruptedImports(documents, new Set());
+    await settleOldJournal(documents, new Set());
     await importProjectFromZip(picked('demo.zip', await buildZip({ 'index.html': page('Whole') })));
     expect(home.events).toEqual(['close', added('Whole')]);
   });
@@ -157,7 +134,7 @@ describe('imports cut off by a crash', () => {
     await writeFile(journalPath(), '["/projects/demo","/projects/gone"]');
 
     startProcess();
-    await cleanUpInterruptedImports(documents, new Set(['/projects/demo']));
+    await settleOldJournal(documents, new Set(['/projects/demo']));
     expect(await listing()).toEqual(['projects', 'projects/demo', 'projects/demo/index.html']);
     expect(await journal()).toBeNull();
   });

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
-import { cleanUp, removeProjectFolder, TRASH_FOLDER } from './project_files';
+import { cancelRemoval, finishRemoval, prepareRemoval, reconcile, TRASH_FOLDER } from './project_files';
+
+const cleanUp = (registered: string[]) => reconcile(registered, async (name) => ({ name, author: '', description: '', license: '', portada: '' }));
+
+/** A removal as the app runs it: marked, its row deleted (here: nothing to delete), then finished. */
+async function removeProjectFolder(folder: string): Promise<void> {
+  const prepared = await prepareRemoval(folder);
+  if (prepared.state === 'marked') await finishRemoval(folder, prepared.removal);
+}
 
 let documents: string;
 
@@ -66,6 +74,30 @@ describe('removing a project folder through the trash', () => {
     expect(await exists(join(documents, 'projects', 'kept', 'media', 'a.png'))).toBe(true);
   });
 
+  it('gives the folder back, unmarked, when its row could not be deleted', async () => {
+    await project('kept');
+    const prepared = await prepareRemoval('/projects/kept');
+    expect(prepared.state).toBe('marked');
+    if (prepared.state === 'marked') await cancelRemoval('/projects/kept', prepared.removal);
+    expect(await readdir(join(documents, 'projects', 'kept'))).toEqual(['index.html', 'media']);
+    expect(await readdir(trash())).toEqual([]);
+    expect(await cleanUp(['/projects/kept'])).toEqual({ missing: [], found: [] });
+  });
+
+  it('marks nothing where there is no folder, and says so', async () => {
+    expect(await prepareRemoval('/projects/none')).toEqual({ state: 'absent' });
+  });
+
+  it('says there is no room when the record cannot be written, and leaves nothing of it', async () => {
+    await project('full');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(platform().files, 'writeText').mockRejectedValue(Object.assign(new Error('no space left'), { code: 'ENOSPC' }));
+    expect(await prepareRemoval('/projects/full')).toEqual({ state: 'noSpace' });
+    expect(await readdir(join(documents, 'projects', 'full'))).toEqual(['index.html', 'media']);
+    await finishRemoval('/projects/full', undefined);
+    expect(await exists(join(documents, 'projects', 'full'))).toBe(false);
+  });
+
   it('keeps a folder of that name that is not the one being removed', async () => {
     await project('reused');
     await removeCutOff('reused', 0);
@@ -77,11 +109,11 @@ describe('removing a project folder through the trash', () => {
     expect(await readdir(trash())).toEqual([]);
   });
 
-  it('keeps a folder that is registered again, dropping only its mark', async () => {
+  it('finishes a marked removal even while the row is still there: the row is reported missing', async () => {
     await project('again');
     await removeCutOff('again', 0);
-    await cleanUp(['/projects/again']);
-    expect(await readdir(join(documents, 'projects', 'again'))).toEqual(['index.html', 'media']);
+    expect(await cleanUp(['/projects/again'])).toEqual({ missing: ['/projects/again'], found: [] });
+    expect(await exists(join(documents, 'projects', 'again'))).toBe(false);
     expect(await readdir(trash())).toEqual([]);
   });
 
@@ -95,6 +127,7 @@ describe('removing a project folder through the trash', () => {
   });
 
   it.each(['/projects', '/projects/..', '/elsewhere/x', '/projects/a/b'])('refuses %s as a project folder', async (folder) => {
-    await expect(removeProjectFolder(folder)).rejects.toThrow('Not a project folder');
+    await expect(prepareRemoval(folder)).rejects.toThrow('Not a project folder');
+    await expect(finishRemoval(folder, undefined)).rejects.toThrow('Not a removal');
   });
 });

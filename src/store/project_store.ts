@@ -4,9 +4,10 @@ import { headerFileName, isSafeProjectName, plainFileName, projectNameOf } from 
 import type { ProjectTexts } from '../helper/project_texts';
 import { pastConfirmationPage } from './drive_page';
 import { generatedFileNamePrefix } from '../helper/url_downloader';
-import { whileHolding, whileRecorded } from './journal';
+import { whileHolding, whileStaged, type StagedImport } from './journal';
 import { readProjectTexts } from './project_texts';
-import { isQuotaError, unpackArchive, type UnpackTarget } from './unpack';
+import { isQuotaError } from '../platform/quota';
+import { unpackArchive, type UnpackTarget } from './unpack';
 
 /**
  * The project store: everything done to the project files, where they live. It shows nothing and knows no database:
@@ -75,22 +76,24 @@ async function _folderExists(projectsFolder: string, name: string): Promise<bool
 }
 
 /**
- * Unpacks, tests and registers, while holding the project's name against other imports of it in any tab. The
- * folder is recorded as in progress from before it is created until its fate is settled, so a start-up after a
- * crash can remove it.
+ * Unpacks, tests and registers, while holding the project's name against other imports and removals of it in any
+ * tab. The import's record names the folder from before it is created, and says "registering" only once the folder
+ * is complete, so a start-up after a kill at any moment either removes the folder or, when its row was committed,
+ * keeps the whole project.
  */
 async function _importInto(archive: Blob, target: UnpackTarget, register: Register): Promise<ImportOutcome> {
   const files = platform().files;
   const stored = `/projects/${target.name}`;
   return whileHolding(stored, async () => {
     if (await _folderExists(target.projectsFolder, target.name)) return { kind: 'duplicate' };
-    return whileRecorded(stored, async (): Promise<ImportOutcome> => {
+    return whileStaged(async (entry): Promise<ImportOutcome> => {
+      await entry.record(stored, 'unpacking');
       let outcome: ImportOutcome = { kind: 'notValid' };
       try {
         const unpacked = await unpackArchive(archive, target, _fits);
         if (unpacked === 'noSpace') outcome = { kind: 'noSpace' };
         else if (unpacked === 'complete' && (await files.isFile(`${target.projectFolder}/index.html`))) {
-          outcome = await _register(target, register);
+          outcome = await _register(target, register, () => entry.record(stored, 'registering'));
         }
       } catch (error) {
         console.warn('Import stopped', target.name, error);
@@ -104,7 +107,8 @@ async function _importInto(archive: Blob, target: UnpackTarget, register: Regist
   });
 }
 
-async function _register(target: UnpackTarget, register: Register): Promise<ImportOutcome> {
+/** Reads the project's texts, marks the import as registering, and asks for its row. */
+async function _register(target: UnpackTarget, register: Register, registering: () => Promise<void>): Promise<ImportOutcome> {
   let texts: ProjectTexts;
   try {
     texts = await readProjectTexts(await _documents(), target.name);
@@ -112,11 +116,17 @@ async function _register(target: UnpackTarget, register: Register): Promise<Impo
     console.warn('Project texts not read', target.name, error);
     return { kind: 'registrationFailed' };
   }
+  await registering();
   const recorded = await register(target.name, texts).catch((error: unknown) => {
     console.warn('Project not recorded', target.name, error);
     return false;
   });
   return recorded ? { kind: 'added', name: target.name, texts } : { kind: 'registrationFailed' };
+}
+
+/** The texts a complete project folder without a row is listed with when it is registered again. */
+export async function describeProject(name: string): Promise<ProjectTexts> {
+  return readProjectTexts(await _documents(), name);
 }
 
 /** Imports the archive `archive`, named `fileName` (the project's name comes from it), into projects/<name>/. */
@@ -137,11 +147,7 @@ export async function importArchive(archive: Blob, fileName: string, register: R
 async function _importFile(path: string, fileName: string, register: Register): Promise<ImportOutcome> {
   const files = platform().files;
   if (!(await files.isFile(path).catch(() => false))) return { kind: 'missing' };
-  try {
-    return await importArchive(await files.readBlob(path), fileName, register);
-  } finally {
-    await files.delete(path).catch((error: unknown) => console.warn('Downloaded file not removed', path, error));
-  }
+  return importArchive(await files.readBlob(path), fileName, register);
 }
 
 /** The name to save under: a generated name gives way to the server's; undefined when no usable name is left. */
@@ -230,26 +236,23 @@ export async function downloadArchive(
     await _receive(reader, length, onProgress, undefined);
     return { kind: 'downloadFailed' };
   }
-  // The file is recorded as in progress before it is opened and until its import has ended, so that a start-up
-  // after a crash removes it; another download to the same name waits for this one.
-  const stored = `/${savedName}`;
-  const path = (await _documents()) + stored;
-  return whileHolding(stored, () =>
-    whileRecorded(stored, async (): Promise<DownloadOutcome> => {
-      let file: WritableFile | undefined;
-      try {
-        file = await platform().files.openWrite(path);
-        const complete = await _receive(reader, length, onProgress, file);
-        if (length !== undefined && complete < length && !_isEncoded(response)) throw new Error('Download cut short');
-        await file.close();
-        file = undefined;
-      } catch (error) {
-        console.warn('Download not saved', address.href, error);
-        void reader?.cancel().catch((cancelError: unknown) => console.debug('Body not cancelled', cancelError));
-        await file?.abort().catch((abortError: unknown) => console.warn('Partial download not removed', path, abortError));
-        return { kind: isQuotaError(error) ? 'noSpace' : 'downloadFailed' };
-      }
-      return _importFile(path, savedName, register);
-    }),
-  );
+  // The body is received into a staged entry of its own, which goes (with whatever a kill left of it) once its
+  // import has ended, or at the next start-up.
+  return whileStaged(async (entry: StagedImport): Promise<DownloadOutcome> => {
+    const path = entry.archivePath;
+    let file: WritableFile | undefined;
+    try {
+      file = await platform().files.openWrite(path);
+      const complete = await _receive(reader, length, onProgress, file);
+      if (length !== undefined && complete < length && !_isEncoded(response)) throw new Error('Download cut short');
+      await file.close();
+      file = undefined;
+    } catch (error) {
+      console.warn('Download not saved', address.href, error);
+      void reader?.cancel().catch((cancelError: unknown) => console.debug('Body not cancelled', cancelError));
+      await file?.abort().catch((abortError: unknown) => console.warn('Partial download not removed', path, abortError));
+      return { kind: isQuotaError(error) ? 'noSpace' : 'downloadFailed' };
+    }
+    return _importFile(path, savedName, register);
+  });
 }

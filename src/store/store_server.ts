@@ -2,7 +2,7 @@ import { LIBRARY_CHANNEL, parseStoreRequest, type StoreReply, type StoreRequest 
 import type { ProjectTexts } from '../helper/project_texts';
 import { platform } from '../platform';
 import { hostStorage } from '../platform/types';
-import { cleanUp, readProjectFile, removeProjectFolder, storeCarriedProject } from './project_files';
+import { cancelRemoval, finishRemoval, prepareRemoval, readProjectFile, reconcile, storeCarriedProject } from './project_files';
 import type { DownloadProgress, Register } from './project_store';
 
 /** The unpacking and download code, with its parsers, is loaded when the first import or download asks for it. */
@@ -84,18 +84,28 @@ export function serveStore(port: StorePort): void {
       case 'usage':
         send(await usageReply(id));
         return;
-      case 'remove':
-        await removeProjectFolder(request.folder);
+      case 'prepareRemoval':
+        send({ id, type: 'removal', ...(await prepareRemoval(request.folder)) });
+        return;
+      case 'finishRemoval':
+        await finishRemoval(request.folder, request.removal ?? undefined);
+        send({ id, type: 'ok' });
+        return;
+      case 'cancelRemoval':
+        await cancelRemoval(request.folder, request.removal);
         send({ id, type: 'ok' });
         return;
       case 'readFile':
         send({ id, type: 'file', content: await readProjectFile(request.path) });
         return;
       case 'cleanUp': {
-        const work = cleanUp(request.registered);
-        cleaning = work.catch((error: unknown) => console.warn('Clean-up failed', error));
-        await work;
-        send({ id, type: 'ok' });
+        // Folders found without a row are described with the parsers of the import, loaded only when there are any.
+        const work = reconcile(request.registered, async (name) => (await heavyWork()).describeProject(name));
+        cleaning = work.then(
+          () => undefined,
+          (error: unknown) => console.warn('Clean-up failed', error),
+        );
+        send({ id, type: 'reconciled', ...(await work) });
         return;
       }
       case 'carry':

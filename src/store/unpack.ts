@@ -2,6 +2,7 @@ import type { Entry, ZipReader } from '@zip.js/zip.js';
 import { platform, type WritableFile } from '../platform';
 import { CRC32_START, crc32Final, crc32Update } from '../helper/functions/crc32';
 import { entrySegments } from '../helper/names';
+import { isQuotaError } from '../platform/quota';
 
 /**
  * Beyond this many entries the archive is no project: ten times the files of a large one, and each file costs the
@@ -241,13 +242,6 @@ async function _writeEntry(entry: Planned, input: AsyncIterable<Bytes> | Iterabl
 /** How an unpacking ended; `noSpace` when the storage had no room for the archive or ran out on the way. */
 export type UnpackResult = 'complete' | 'failed' | 'noSpace';
 
-/** A write refused because the origin's storage is full: the browser names it so, and so does the Node host. */
-export function isQuotaError(error: unknown): boolean {
-  return (
-    (typeof DOMException !== 'undefined' && error instanceof DOMException && error.name === 'QuotaExceededError') ||
-    (error as { code?: unknown } | null)?.code === 'ENOSPC'
-  );
-}
 
 /**
  * Unpacks the archive. The library reads only the central directory; the entries' data is then read in the order it

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -92,20 +92,24 @@ describe('removeProject', () => {
     expect(await storedNames()).toEqual([]);
   });
 
-  it.each<[string, () => void]>([
-    ['the store cannot delete it', () => vi.spyOn(platform().files, 'delete').mockRejectedValue(new Error('permission denied'))],
-    [
-      'the store cannot be reached',
-      () => setPlatform({ ...platform(), projectStore: new StoreClient(() => Promise.reject(new StoreUnavailableError('gone'))) }),
-    ],
-  ])('keeps the entries gone when the folder is not deleted: %s', async (_, arrange) => {
+  it('keeps the entries gone when the folder is not deleted after its row: the next start finishes it', async () => {
     await store('stuck');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    arrange();
+    vi.spyOn(platform().files, 'delete').mockRejectedValue(new Error('permission denied'));
     await expect(removeProject(0)).resolves.toBe(true);
     expect(projectsName).toEqual([]);
     expect(await storedNames()).toEqual([]);
     expect(await exists(join(documents, 'projects', 'stuck'))).toBe(true);
+    expect((await readdir(join(documents, 'trash'))).length).toBe(1);
+  });
+
+  it('deletes nothing when the store cannot be reached: the row and the folder stay', async () => {
+    await store('unreached');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setPlatform({ ...platform(), projectStore: new StoreClient(() => Promise.reject(new StoreUnavailableError('gone'))) });
+    await expect(removeProject(0)).resolves.toBe(false);
+    expect(await storedNames()).toEqual(['unreached']);
+    expect(await exists(join(documents, 'projects', 'unreached', 'index.html'))).toBe(true);
   });
 
   it('deletes nothing for a list that is out of date: the id now belongs to another project', async () => {
@@ -117,12 +121,12 @@ describe('removeProject', () => {
     await mkdir(join(documents, 'projects', 'other'), { recursive: true });
     await writeFile(join(documents, 'projects', 'other', 'index.html'), '<p>new</p>');
     expect(await DatabaseHelper.instance.insert({ name: 'Other', description: '', author: '', path: '/projects/other/index.html', license: '', portada: '' })).toBe(staleId);
-    const remove = vi.spyOn(platform().projectStore, 'remove');
+    const finish = vi.spyOn(platform().projectStore, 'finishRemoval');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
     expect(await removeProject(0)).toBe(false);
     expect(await storedNames()).toEqual(['Other']);
-    expect(remove).not.toHaveBeenCalled();
+    expect(finish).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledWith('No row of this project to delete', staleId, '/projects/big/index.html');
   });
 
@@ -131,11 +135,12 @@ describe('removeProject', () => {
     vi.spyOn(DatabaseHelper.instance, 'delete').mockRejectedValue(new Error('disk full'));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await removeProject(0)).toBe(false);
-    expect(await exists(join(documents, 'projects', 'kept', 'index.html'))).toBe(true);
+    expect(await readdir(join(documents, 'projects', 'kept'))).toEqual(['index.html']);
+    expect(await readdir(join(documents, 'trash'))).toEqual([]);
     expect(await storedNames()).toEqual(['kept']);
   });
 
-  it('removes the folder only after the row is gone, and tells the other tabs once it is', async () => {
+  it('marks the folder, deletes the row, then the folder, and tells the other tabs once the row is gone', async () => {
     await store('ordered');
     const order: string[] = [];
     const deleteRow = DatabaseHelper.instance.delete.bind(DatabaseHelper.instance);
@@ -144,10 +149,17 @@ describe('removeProject', () => {
       order.push('row deleted');
       return deleted;
     });
-    const removeFolder = platform().projectStore.remove.bind(platform().projectStore);
-    vi.spyOn(platform().projectStore, 'remove').mockImplementation(async (folder) => {
+    const projectStore = platform().projectStore;
+    const prepare = projectStore.prepareRemoval.bind(projectStore);
+    vi.spyOn(projectStore, 'prepareRemoval').mockImplementation(async (folder) => {
+      const prepared = await prepare(folder);
+      order.push(`folder ${folder} ${prepared.state}`);
+      return prepared;
+    });
+    const finish = projectStore.finishRemoval.bind(projectStore);
+    vi.spyOn(projectStore, 'finishRemoval').mockImplementation(async (folder, removal) => {
       order.push(`folder ${folder} removed`);
-      return removeFolder(folder);
+      return finish(folder, removal);
     });
     const otherTab = new BroadcastChannel(LIBRARY_CHANNEL);
     const heard: unknown[] = [];
@@ -155,7 +167,9 @@ describe('removeProject', () => {
     try {
       const id = ids[0];
       expect(await removeProject(0)).toBe(true);
-      expect(order).toEqual(['row deleted', 'folder /projects/ordered removed']);
+      expect(order).toEqual(['folder /projects/ordered marked', 'row deleted', 'folder /projects/ordered removed']);
+      expect(await exists(join(documents, 'projects', 'ordered'))).toBe(false);
+      expect(await readdir(join(documents, 'trash'))).toEqual([]);
       await vi.waitFor(() => expect(heard).toEqual([expect.objectContaining({ kind: 'deleted', id })]));
     } finally {
       otherTab.close();
