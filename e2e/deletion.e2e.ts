@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { buildZip } from '../src/test-helpers/zip';
-import { buildDatabase, contentFrame, openBlankPage, openContentBlankPage, pickFile, readStorageFile, storagePaths, writeStorageFile } from './helpers';
+import { APP_ORIGIN, buildDatabase, CONTENT_ORIGIN, contentFrame, openBlankPage, openContentBlankPage, pickFile, readStorageFile, storagePaths, writeStorageFile } from './helpers';
 
 const pair = (key: string, value: string) => `<p><string value="${key}"/><unicode value="${value}"/></p>`;
 
@@ -157,5 +157,36 @@ test.describe('a deletion on disk', () => {
     await openApp(page);
     await expect(titles(page)).toHaveText(['Kept']);
     await expect.poll(() => storedFolders(page)).toEqual(['projects/kept/', 'trash/']);
+  });
+});
+
+test.describe('a deletion with the storage full', () => {
+  test('takes the project for good, and the next start keeps it gone', async ({ context }) => {
+    await newLibraryContext(context);
+    const page = await context.newPage();
+    await openApp(page);
+    await importProject(page, 'first.zip', 'First');
+    await importProject(page, 'second.zip', 'Second');
+    const cdp = await context.newCDPSession(page);
+    // Both origins full to the byte: the removal's record, its mark and the database's next copy find no room.
+    const full = async (origin: string, where: Page | Awaited<ReturnType<typeof contentFrame>>) => {
+      const usage = await where.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    };
+    await full(CONTENT_ORIGIN, await contentFrame(page));
+    await full(APP_ORIGIN, page);
+    try {
+      await deleteByCard(page, 'First');
+      await expect(notice(page)).toHaveText('Project deleted');
+      await expect(titles(page)).toHaveText(['Second']);
+      await expect.poll(async () => (await storedFolders(page)).filter((p) => p.startsWith('projects/'))).toEqual(['projects/second/']);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: CONTENT_ORIGIN });
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: APP_ORIGIN });
+    }
+    await page.reload();
+    await expect(titles(page)).toHaveText(['Second']);
+    await expect.poll(async () => (await storedRows(page)).map(([, path]) => path)).toEqual(['/projects/second/index.html']);
+    expect(await storedFolders(page)).not.toContain('projects/first/');
   });
 });

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { buildDatabase, holdDatabaseEngine, openBlankPage, openContentBlankPage, readStorageFile, storagePaths, writeStorageFile } from './helpers';
+import { APP_ORIGIN, buildDatabase, holdDatabaseEngine, openBlankPage, openContentBlankPage, readStorageFile, storagePaths, writeStorageFile } from './helpers';
 
 /** Marks the profile as past its first start, so the help slides do not cover the screen under test. */
 const pastFirstStart = () => localStorage.setItem('first_time', 'false');
@@ -90,6 +90,21 @@ test.describe('start-up', () => {
       expect((await storagePaths(page)).filter((p) => p.startsWith('MyProjects.db.damaged-'))).toHaveLength(1);
     });
   }
+
+  test('a first start with the storage full says there is no room for the library instead of loading for ever', async ({ page, context }) => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: APP_ORIGIN, quotaSize: 1 });
+    try {
+      await page.goto('/');
+      await expect(page.locator('[data-home-state="failed"]')).toHaveText(
+        'There is not enough storage space to open the library. Free some space and open the app again.',
+      );
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: APP_ORIGIN });
+    }
+    await page.reload();
+    await expect(page.locator('img.home-empty-picture')).toBeVisible();
+  });
 
   test('a library that cannot be opened says so instead of loading for ever', async ({ page }) => {
     await page.route('**/*.wasm', (route) => route.abort());
