@@ -106,8 +106,9 @@ test.describe('start-up', () => {
     await expect(page.locator('img.home-empty-picture')).toBeVisible();
   });
 
-  test('a library that cannot be opened says so instead of loading for ever', async ({ page }) => {
-    await page.route('**/*.wasm', (route) => route.abort());
+  test('a library that cannot be opened says so instead of loading for ever', async ({ page, context }) => {
+    // The context's routes also see what the service worker fetches, so the engine reaches the page from nowhere.
+    await context.route('**/*.wasm', (route) => route.abort());
     await page.goto('/');
     await expect(page.locator('[data-home-state="failed"]')).toHaveText('The library could not be opened. Close the app and open it again.');
   });
