@@ -113,8 +113,23 @@ export class DatabaseHelper {
         params: [...ROW_COLUMNS.map((c) => row[c]), row.path],
       })),
     ];
-    const changes = await (await this.database).runAll(statements);
+    const { changes } = await (await this.database).runAll(statements);
     return changes.some((n) => n > 0);
+  }
+
+  /**
+   * Inserts the row of a project just stored at its path, in place of any row that still names that path (in one
+   * transaction): the store found no folder there, so such a row is one whose folder went missing. Gives the new id.
+   */
+  async insertReplacing(row: ProjectRowValues): Promise<number> {
+    const { lastInsertRowId } = await (await this.database).runAll([
+      { sql: 'DELETE FROM projects WHERE path = ?', params: [row.path] },
+      {
+        sql: `INSERT INTO projects (${ROW_COLUMNS.join(', ')}) VALUES (${ROW_COLUMNS.map(() => '?').join(', ')})`,
+        params: ROW_COLUMNS.map((c) => row[c]),
+      },
+    ]);
+    return lastInsertRowId;
   }
 
   /** Whether the row of the project stored at `path` under `id` is there, as the file holds it now. */

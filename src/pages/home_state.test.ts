@@ -31,6 +31,9 @@ async function startUp(): Promise<{ state: HomeListState; redraws: number }> {
   const state = new HomeListState(new BroadcastStream<ProjectCard>(), () => redraws++);
   state.initState();
   await vi.waitFor(() => expect(state.loading).toBe(false));
+  // The rest of the start-up (the store's settling) ends before the next test's files replace these.
+  await vi.waitFor(() => expect(state.startedUp).toBeDefined());
+  await state.startedUp;
   return { state, redraws };
 }
 

@@ -99,10 +99,13 @@ export class HomeListState {
     this.mounted = false;
   }
 
+  /** The start-up's work, the settling of the store's files included; set once it has begun. */
+  startedUp: Promise<void> | undefined;
+
   /** Both steps run side by side; a failure of either leaves the other going. */
   private startUpActions(): void {
     this.firstInitAppActions().catch((error: unknown) => console.warn('First-start check failed', error));
-    this.initAppActions().catch((error: unknown) => console.warn('Start-up stopped', error));
+    this.startedUp = this.initAppActions().catch((error: unknown) => console.warn('Start-up stopped', error));
   }
 
   async initAppActions(): Promise<void> {

@@ -47,6 +47,9 @@ async function startUp(): Promise<HomeListState> {
   const state = new HomeListState(new BroadcastStream<ProjectCard>(), () => undefined);
   state.initState();
   await vi.waitFor(() => expect(state.loading).toBe(false));
+  // The rest of the start-up (the store's settling) ends before the next test's files replace these.
+  await vi.waitFor(() => expect(state.startedUp).toBeDefined());
+  await state.startedUp;
   return state;
 }
 

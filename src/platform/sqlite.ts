@@ -35,8 +35,8 @@ export interface SqlDatabase {
   query(sql: string, params?: SqlValue[]): Promise<Row[]>;
   /** Runs one changing statement; gives the new row id and the number of rows changed. */
   run(sql: string, params?: SqlValue[]): Promise<{ lastInsertRowId: number; changes: number }>;
-  /** Runs changing statements in one transaction, written once; gives the rows each changed. */
-  runAll(statements: readonly Statement[]): Promise<number[]>;
+  /** Runs changing statements in one transaction, written once; gives the rows each changed and the last new row id. */
+  runAll(statements: readonly Statement[]): Promise<{ changes: number[]; lastInsertRowId: number }>;
   /** Takes up what other tabs committed since this copy was read. */
   refresh(): Promise<void>;
 }
@@ -77,8 +77,8 @@ class PersistedDatabase implements SqlDatabase {
     });
   }
 
-  async runAll(statements: readonly Statement[]): Promise<number[]> {
-    if (statements.length === 0) return [];
+  async runAll(statements: readonly Statement[]): Promise<{ changes: number[]; lastInsertRowId: number }> {
+    if (statements.length === 0) return { changes: [], lastInsertRowId: 0 };
     return this.change(() => {
       const changes: number[] = [];
       this.db.run('BEGIN');
@@ -92,7 +92,8 @@ class PersistedDatabase implements SqlDatabase {
         this.db.run('ROLLBACK');
         throw error;
       }
-      return { value: changes, changed: changes.some((n) => n > 0) };
+      const lastInsertRowId = Number(this.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
+      return { value: { changes, lastInsertRowId }, changed: changes.some((n) => n > 0) };
     });
   }
 

@@ -55,13 +55,10 @@ const listing = async (folder = documents) => (await readdir(folder, { recursive
 const journalPath = () => join(documents, JOURNAL_FILE);
 const journal = () => readFile(journalPath(), 'utf8').catch(() => null);
 
-/** A fresh process's home list, through its start-up. */
+/** A fresh process's home list, through its start-up and the settling of the store. */
 async function startHomeList(): Promise<void> {
-  const state = new HomeListState(new BroadcastStream<ProjectCard>(), () => undefined);
-  state.initState();
-  await vi.waitFor(() => expect(state.loading).toBe(false));
-  // The clean-up runs once the library shows; it is over when the journal is gone.
-  await vi.waitFor(async () => expect(await journal()).toBeNull());
+  resetProjectsOfMemory();
+  await new HomeListState(new BroadcastStream<ProjectCard>(), () => undefined).initAppActions();
 }
 
 describe('the list of imports in progress of earlier versions', () => {

@@ -174,6 +174,16 @@ const cases: Case[] = [
     rows: [],
   },
   {
+    title: 'two rows for one folder: the newer one stays',
+    arrange: async () => {
+      await folder('twice');
+      await row('twice', 'Older');
+      await row('twice', 'Newer');
+    },
+    folders: ['twice'],
+    rows: ['Newer /projects/twice/index.html'],
+  },
+  {
     title: 'a whole folder without a row: listed again with the texts of its files',
     arrange: async () => {
       await folder('orphan', 'Orphan title');
@@ -251,6 +261,17 @@ describe('start-up brings rows and folders in line', () => {
     await startUp();
     await importProjectFromZip(picked('again.zip', await buildZip({ 'index.html': page('New') })));
     expect(await rows()).toEqual(['New /projects/again/index.html']);
+  });
+
+  it('replaces, in the same session, the row of a project whose folder went missing when it is imported again', async () => {
+    await folder('lost', 'Lost');
+    await row('lost', 'Lost');
+    await startUp();
+    expect(projects.map((card) => card.name)).toEqual(['Lost']);
+    await rm(at('projects/lost'), { recursive: true });
+    await importProjectFromZip(picked('lost.zip', await buildZip({ 'index.html': page('Found') })));
+    expect(await rows()).toEqual(['Found /projects/lost/index.html']);
+    expect(projects.map((card) => card.name)).toEqual(['Found']);
   });
 
   it('leaves what a running import holds to it: its folder is neither removed nor listed again', async () => {

@@ -101,7 +101,7 @@ describe('insertProjectDB', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['a database that refuses the row', () => vi.spyOn(DatabaseHelper.instance, 'insert').mockRejectedValue(new Error('disk full')), 'demo'],
+    ['a database that refuses the row', () => vi.spyOn(DatabaseHelper.instance, 'insertReplacing').mockRejectedValue(new Error('disk full')), 'demo'],
     ['a folder name that leaves the projects folder', () => undefined, '../projects/demo'],
     ['a folder name with a separator', () => undefined, 'a/b'],
     ['the empty folder name, which is the projects folder itself', () => undefined, ''],
@@ -121,7 +121,7 @@ describe('insertProjectDB', () => {
     otherTab.onmessage = (event: MessageEvent<unknown>) => heard.push(event.data);
     try {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      vi.spyOn(DatabaseHelper.instance, 'insert').mockRejectedValueOnce(new Error('disk full'));
+      vi.spyOn(DatabaseHelper.instance, 'insertReplacing').mockRejectedValueOnce(new Error('disk full'));
       expect(await insertProjectDB('demo', texts('Refused'))).toBeUndefined();
       expect(await insertProjectDB('demo', texts('T'))).toBe('T');
       await vi.waitFor(() => expect(heard).toEqual([expect.objectContaining({ kind: 'inserted', id: ids[0] })]));

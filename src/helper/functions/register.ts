@@ -1,6 +1,6 @@
 import { DatabaseHelper } from '../../data/database_helper';
 import { announceLibraryChange } from '../../platform/library_channel';
-import { ids, projects, projectsName, uris } from '../constants';
+import { ids, notifyRegistry, projects, projectsName, uris } from '../constants';
 import { getDocumentsDirectory } from '../documents';
 import { isSafeProjectName } from '../names';
 import type { ProjectTexts } from '../project_texts';
@@ -17,7 +17,7 @@ export async function insertProjectDB(name: string, texts: ProjectTexts): Promis
     if (!isSafeProjectName(name)) return undefined;
     const storedPath = `/projects/${name}/index.html`;
     const indexPath = getDocumentsDirectory() + storedPath;
-    const id = await DatabaseHelper.instance.insert({
+    const id = await DatabaseHelper.instance.insertReplacing({
       name: texts.name,
       description: texts.description,
       author: texts.author,
@@ -26,6 +26,16 @@ export async function insertProjectDB(name: string, texts: ProjectTexts): Promis
       portada: texts.portada,
     });
     announceLibraryChange({ kind: 'inserted', id });
+
+    // A row this list still shows for the same folder named a project whose files were gone: its row was replaced.
+    for (let r = uris.indexOf(indexPath); r >= 0; r = uris.indexOf(indexPath)) {
+      const stale = projects.findIndex((card) => card.path === indexPath);
+      ids.splice(r, 1);
+      uris.splice(r, 1);
+      projectsName.splice(r, 1);
+      if (stale >= 0) projects.splice(stale, 1);
+      notifyRegistry();
+    }
 
     ids.push(id);
     uris.push(indexPath);
