@@ -10,10 +10,10 @@ import { writeProjectArchive } from './bench-zip.mjs';
 
 /**
  * Import figures, on archives generated for the run:
- * - a 150 MB, 2,000-file project picked in the file chooser, against `unzip -q` of the same file (target 1.5×);
+ * - a 150 MB, 2,000-file project picked in the file chooser, against `unzip -q` of the same file (target 1.0×);
  * - the peak JS heap above idle during that import and during a 200 MB download and import from a local server
- *   (target 64 MB each), of the app page and of the content origin's project store worker together: the picked
- *   file and the download are unpacked in that worker, whose heap is its own.
+ *   (target 32 MB each), of the app page and of the content origin's workers together: the picked file and the
+ *   download are unpacked there, by the store's worker and its unpacking workers, each with a heap of its own.
  * Each run gets its own Chromium profile on disk, so the project is written to a real origin private file system
  * rather than to the memory-backed storage of a private window.
  */
@@ -21,7 +21,7 @@ import { writeProjectArchive } from './bench-zip.mjs';
 const MB = 1024 * 1024;
 const UNZIP_ROUNDS = 3;
 const IMPORT_ROUNDS = Number(process.env.BENCH_IMPORT_ROUNDS ?? 1);
-const HEAP_TARGET = 64 * MB;
+const HEAP_TARGET = 32 * MB;
 const SAMPLE_MS = 50;
 const TIMEOUT_MS = 10 * 60 * 1000;
 
@@ -99,17 +99,27 @@ async function workerSession(browserSession, targetId) {
   };
 }
 
-/** The content origin's project store worker, which the app's hidden store frame starts. */
-async function storeWorker(context, contentUrl) {
+/**
+ * The content origin's workers: the project store's, which the app's hidden store frame starts, and the unpacking
+ * workers it starts at the first import. `refresh` attaches to those that started since.
+ */
+async function contentWorkers(context, contentUrl) {
   const browserSession = await context.browser().newBrowserCDPSession();
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
+  const sessions = new Map();
+  const refresh = async () => {
     const { targetInfos } = await browserSession.send('Target.getTargets');
-    const worker = targetInfos.find((t) => t.type === 'worker' && t.url.startsWith(`${contentUrl}/`));
-    if (worker) return workerSession(browserSession, worker.targetId);
+    for (const t of targetInfos) {
+      if (t.type !== 'worker' || !t.url.startsWith(`${contentUrl}/`) || sessions.has(t.targetId)) continue;
+      sessions.set(t.targetId, await workerSession(browserSession, t.targetId));
+    }
+    return [...sessions.values()];
+  };
+  const deadline = Date.now() + 30_000;
+  while ((await refresh()).length === 0) {
+    if (Date.now() > deadline) throw new Error(`no worker of ${contentUrl} started within 30 s`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`no worker of ${contentUrl} started within 30 s`);
+  return { refresh, count: () => sessions.size };
 }
 
 /**
@@ -126,7 +136,7 @@ async function openApp(server, work) {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload();
   await page.waitForSelector('img.home-empty-picture');
-  const sessions = { page: await context.newCDPSession(page), worker: await storeWorker(context, server.contentUrl) };
+  const sessions = { page: await context.newCDPSession(page), workers: await contentWorkers(context, server.contentUrl) };
   return {
     page,
     sessions,
@@ -143,8 +153,14 @@ async function heapUsage(session) {
   return { heap: usedSize, withBuffers: usedSize + backingStorageSize };
 }
 
+/** The page's use, and the content origin's workers' together (a worker that has just ended counts nothing). */
 async function totalUsage(sessions) {
-  const [page, worker] = await Promise.all([heapUsage(sessions.page), heapUsage(sessions.worker)]);
+  const workers = await sessions.workers.refresh();
+  const [page, ...each] = await Promise.all([
+    heapUsage(sessions.page),
+    ...workers.map((worker) => heapUsage(worker).catch(() => ({ heap: 0, withBuffers: 0 }))),
+  ]);
+  const worker = each.reduce((sum, w) => ({ heap: sum.heap + w.heap, withBuffers: sum.withBuffers + w.withBuffers }), { heap: 0, withBuffers: 0 });
   return { page, worker, heap: page.heap + worker.heap, withBuffers: page.withBuffers + worker.withBuffers };
 }
 
@@ -154,7 +170,8 @@ async function totalUsage(sessions) {
  * garbage included, as a device would have to hold it; and each one's own highest heap above its idle.
  */
 async function watchHeap(sessions) {
-  await Promise.all([sessions.page.send('HeapProfiler.collectGarbage'), sessions.worker.send('HeapProfiler.collectGarbage')]);
+  const workers = await sessions.workers.refresh();
+  await Promise.all([sessions.page, ...workers].map((session) => session.send('HeapProfiler.collectGarbage')));
   const idle = await totalUsage(sessions);
   const peak = { heap: idle.heap, withBuffers: idle.withBuffers, page: idle.page.heap, worker: idle.worker.heap };
   let running = true;
@@ -206,7 +223,8 @@ async function pickedImport(server, work, archive) {
     await openMenuEntry(app.page, 'Open resource');
     await (await chooser).setFiles(archive);
     const marks = await waitForImport(app.page);
-    return { ms: marks.end - marks.start, heap: await heap.stop() };
+    // Beyond the store's own worker, the content origin's workers are the unpacking ones.
+    return { ms: marks.end - marks.start, heap: await heap.stop(), workers: app.sessions.workers.count() - 1 };
   } finally {
     await app.close();
   }
@@ -256,7 +274,7 @@ async function downloadedImport(server, work, fileUrl) {
 
 function heapLine(label, growth) {
   return (
-    `${label}: peak JS heap ${mb(growth.heap)} above idle (target under 64 MB): ratio ${(growth.heap / HEAP_TARGET).toFixed(2)}; ` +
+    `${label}: peak JS heap ${mb(growth.heap)} above idle (target under 32 MB): ratio ${(growth.heap / HEAP_TARGET).toFixed(2)}; ` +
     `with array buffers ${mb(growth.withBuffers)}; own peaks: app page ${mb(growth.page)}, store worker ${mb(growth.worker)}`
   );
 }
@@ -275,7 +293,8 @@ export async function importFigures(server) {
     if (hasUnzip()) {
       const unzipMs = unzipTime(picked, work);
       console.log(
-        `import: app ${seconds(importMs)}, unzip -q ${seconds(unzipMs)}: ratio ${(importMs / unzipMs).toFixed(2)} (target 1.5)`,
+        `import: app ${seconds(importMs)} (${imports[0].workers} unpacking workers), unzip -q ${seconds(unzipMs)}: ` +
+          `ratio ${(importMs / unzipMs).toFixed(2)} (target 1.0)`,
       );
     } else {
       console.log(`import: app ${seconds(importMs)}; no unzip on PATH, so the ratio cannot be measured (Debian: apt-get install unzip)`);

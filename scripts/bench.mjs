@@ -16,7 +16,7 @@ import { defaultContentOrigin } from './serve-lib.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
-/** The database of `count` projects; their folders are never opened, so none are stored. */
+/** The database of `count` projects, whose folders `storeFolders` writes (a row without its folder is dropped at start-up). */
 function databaseWith(count) {
   const rows = [];
   for (let i = 0; i < count; i++) rows.push([`Proyecto ${i} de física`, `Descripción ${i}`, 'Autor', `/projects/p${i}/index.html`, 'CC BY-SA', '']);
@@ -57,9 +57,24 @@ async function firstLoad(browser, server, firstStart) {
   return sizes;
 }
 
+/** The project folders of `databaseWith(count)`, each with just its page, in the content origin's storage. */
+async function storeFolders(page, server, count) {
+  await openBlankPage(page, server.contentUrl);
+  await page.evaluate(async (count) => {
+    const projects = await (await navigator.storage.getDirectory()).getDirectoryHandle('projects', { create: true });
+    for (let i = 0; i < count; i++) {
+      const folder = await projects.getDirectoryHandle(`p${i}`, { create: true });
+      const writable = await (await folder.getFileHandle('index.html', { create: true })).createWritable();
+      await writable.write(`<!doctype html><title>Proyecto ${i}</title>`);
+      await writable.close();
+    }
+  }, count);
+}
+
 async function startUpTime(browser, server, bytes, count) {
   const context = await browser.newContext();
   const page = await context.newPage();
+  await storeFolders(page, server, count);
   await openBlankPage(page, server.url);
   await writeStorageFiles(page, [{ path: 'MyProjects.db', bytes }]);
   await page.evaluate(() => localStorage.setItem('first_time', 'false'));

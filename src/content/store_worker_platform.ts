@@ -21,7 +21,8 @@ function missing(service: string): never {
   throw new Error(`${service} is not available to the project store`);
 }
 
-export const storeWorkerPlatform: Platform = {
+/** The host, with the services `own` gives in place of the usual ones. */
+export const storeWorkerPlatform = (own: Partial<Platform> = {}): Platform => ({
   files: opfsFiles,
   documentsDirectory: async () => WEB_DOCUMENTS_DIRECTORY,
   http: relayingHttp({ fetch: (url, init) => fetch(url, init), infoUrl: new URL(RELAY_INFO_PATH, location.origin).href }),
@@ -42,4 +43,5 @@ export const storeWorkerPlatform: Platform = {
   get projectStore(): Platform['projectStore'] {
     return missing('The project store client');
   },
-};
+  ...own,
+});

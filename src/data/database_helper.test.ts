@@ -118,8 +118,8 @@ describe('project store', () => {
     await writeFile(dbPath(), garbage);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await store.queryRowCount()).toBe(0);
-    expect(store.movedAside).toMatch(/MyProjects\.db\.damaged-\d{8}T\d{6}Z$/);
-    expect(new Uint8Array(await readFile(store.movedAside!))).toEqual(garbage);
+    expect(store.movedAside).toEqual({ path: expect.stringMatching(/MyProjects\.db\.damaged-\d{8}T\d{6}Z$/), wasDatabase: true });
+    expect(new Uint8Array(await readFile(store.movedAside!.path))).toEqual(garbage);
     await store.insert({ name: 'x', description: '', author: '', path: 'p', license: '', portada: '' });
     DatabaseHelper.resetForTests();
     expect(await store.queryRowCount()).toBe(1);

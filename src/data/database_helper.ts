@@ -24,8 +24,11 @@ export class DatabaseHelper {
 
   private static cached: Promise<SqlDatabase> | null = null;
 
-  /** Where a damaged database found at this open was moved, to be told once; undefined when none was. */
-  movedAside: string | undefined;
+  /**
+   * Where a damaged database found at this open was moved, to be told once; `wasDatabase` false for the torn write
+   * of a database that was gone (as a first start cut off leaves). Undefined when nothing was.
+   */
+  movedAside: { path: string; wasDatabase: boolean } | undefined;
 
   private constructor() {}
 
@@ -47,9 +50,9 @@ export class DatabaseHelper {
       version: DATABASE_VERSION,
       onCreate: (db) => this._onCreate(db),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
-      onMovedAside: (aside) => {
+      onMovedAside: (aside, wasDatabase) => {
         console.warn('Damaged database moved aside', aside);
-        this.movedAside = aside;
+        this.movedAside = { path: aside, wasDatabase };
       },
     });
   }

@@ -146,9 +146,11 @@ export class HomeListState {
         })
       : false;
     if (changed) this.onLibraryChanged?.();
-    if (this.dbHelper.movedAside !== undefined) {
+    // A torn write alone may be all a first start cut off left: worth telling only when projects came back.
+    const aside = this.dbHelper.movedAside;
+    if (aside !== undefined) {
       this.dbHelper.movedAside = undefined;
-      showGenericDialog(S.current.libraryRebuilt);
+      if (aside.wasDatabase || (report?.found.length ?? 0) > 0) showGenericDialog(S.current.libraryRebuilt);
     }
   }
 

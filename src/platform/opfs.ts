@@ -16,7 +16,7 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-function segmentsOf(path: string): string[] {
+export function segmentsOf(path: string): string[] {
   const root = WEB_DOCUMENTS_DIRECTORY;
   if (path !== root && !path.startsWith(`${root}/`)) {
     throw new Error(`Path outside the documents directory: ${path}`);

@@ -26,8 +26,11 @@ export interface OpenOptions {
   version: number;
   onCreate: (db: Executor, version: number) => Promise<void> | void;
   onUpgrade?: (db: Executor, oldVersion: number, newVersion: number) => Promise<void> | void;
-  /** A damaged database was moved to `aside` and a new one is being made. */
-  onMovedAside?: (aside: string) => void;
+  /**
+   * A damaged database (`wasDatabase`) or the torn write that was all that was left of one was moved to `aside`,
+   * and a new one is being made.
+   */
+  onMovedAside?: (aside: string, wasDatabase: boolean) => void;
 }
 
 export interface SqlDatabase {
@@ -189,7 +192,8 @@ async function asideName(path: string): Promise<string> {
  * What a write cut short left behind. The temporary file is only ever moved once it is complete, so it holds the
  * newest database when the move itself was cut off after the old file went; a torn one beside the database is a
  * write that never finished, and the database file is the truth. A torn one alone is all that is left of the
- * database: it is moved aside like a damaged one. Gives where it went, if it was.
+ * database (or of the very first one, cut off while it was made): it is moved aside like a damaged one, unless it
+ * is empty. Gives where it went, if it was.
  */
 async function settleInterruptedWrite(SQL: SqlJs, path: string): Promise<string | undefined> {
   const files = platform().files;
@@ -199,8 +203,13 @@ async function settleInterruptedWrite(SQL: SqlJs, path: string): Promise<string 
     await files.delete(temporary);
     return undefined;
   }
-  if (isWholeDatabase(SQL, await files.readBytes(temporary))) {
+  const bytes = await files.readBytes(temporary);
+  if (isWholeDatabase(SQL, bytes)) {
     await files.move(temporary, path);
+    return undefined;
+  }
+  if (bytes.length === 0) {
+    await files.delete(temporary);
     return undefined;
   }
   const aside = await asideName(path);
@@ -218,16 +227,17 @@ export async function openDatabase(path: string, options: OpenOptions): Promise<
   const SQL = await platform().loadSqlJs();
   const files = platform().files;
   return platform().withLock(lockName(path), async () => {
-    let aside = await settleInterruptedWrite(SQL, path);
+    const tornWrite = await settleInterruptedWrite(SQL, path);
+    if (tornWrite !== undefined) options.onMovedAside?.(tornWrite, false);
     let exists = await files.isFile(path);
     let known = exists ? await files.readBytes(path) : new Uint8Array();
     if (exists && !isWholeDatabase(SQL, known)) {
-      aside = await asideName(path);
+      const aside = await asideName(path);
       await files.move(path, aside);
+      options.onMovedAside?.(aside, true);
       exists = false;
       known = new Uint8Array();
     }
-    if (aside !== undefined) options.onMovedAside?.(aside);
     const db = exists ? new SQL.Database(known) : new SQL.Database();
     try {
       const oldVersion = userVersion(db);

@@ -104,6 +104,15 @@ export interface HostStorage {
   persisted?(): Promise<boolean>;
 }
 
+/** Unpacks a checked archive's entries (in archive order) into their paths, as the store's own unpacking would. */
+export interface UnpackPool {
+  unpack(
+    archive: Blob,
+    entries: readonly import('../store/unpack').PlannedEntry[],
+    name: string,
+  ): Promise<import('../store/unpack').UnpackResult>;
+}
+
 /** The SQLite engine (sql.js), loaded when first needed. */
 export type SqlJs = import('sql.js').SqlJsStatic;
 
@@ -128,6 +137,8 @@ export interface Platform {
   carryOverOldLibrary?(registeredFolders: () => Promise<string[]>): Promise<void>;
   /** The storage manager of the host's origin; absent where the host has none (Node). */
   storage?: HostStorage;
+  /** Workers that unpack an archive's entries side by side; without them the entries are unpacked in turn, here. */
+  unpackPool?: UnpackPool;
   /** Runs `task` while holding an exclusive lock of this name, shared by every tab of the app. */
   withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
   /** Runs `task` under that lock only when no tab holds it now; undefined, without running it, otherwise. */

@@ -301,6 +301,19 @@ describe('start-up brings rows and folders in line', () => {
 });
 
 describe('a damaged database', () => {
+  it.each([
+    ['empty', ''],
+    ['torn', 'SQLite format 3\0 and then nothing'],
+  ])('that a first start cut off left %s and alone is no news: a new library starts without a word', async (_, torn) => {
+    await writeFile(at('MyProjects.db-new'), torn);
+    const home = recordingHomeContext();
+    app.homeContext = home.context;
+    await startUp();
+    expect(await rows()).toEqual([]);
+    expect(home.events).toEqual([]);
+    expect(await exists('MyProjects.db')).toBe(true);
+  });
+
   const damaged: [string, () => Promise<void>][] = [
     ['cut to half', async () => {
       const bytes = await readFile(at('MyProjects.db'));

@@ -57,7 +57,7 @@ function _destination(segments: string[], ownFolder: boolean, target: UnpackTarg
 }
 
 /** An entry to unpack, as the central directory states it. */
-interface Planned {
+export interface PlannedEntry {
   path: string;
   directory: boolean;
   /** Where its local header starts in the archive. */
@@ -69,7 +69,7 @@ interface Planned {
   encrypted: boolean;
 }
 
-const _planned = (entry: Entry, path: string): Planned => ({
+const _planned = (entry: Entry, path: string): PlannedEntry => ({
   path,
   directory: entry.directory,
   offset: entry.offset,
@@ -91,7 +91,7 @@ async function _survey(reader: ZipReader<unknown>, archiveSize: number, target: 
   let count = 0;
   let declared = 0;
   const seen = new Map<string, string>();
-  const planned: Planned[] = [];
+  const planned: PlannedEntry[] = [];
   for await (const entry of reader.getEntriesGenerator()) {
     if (++count > MAX_ENTRIES) throw new _RefusedArchive('Too many entries');
     if (count % ENTRIES_PER_TURN === 0) await _nextTurn();
@@ -111,7 +111,7 @@ async function _survey(reader: ZipReader<unknown>, archiveSize: number, target: 
 }
 
 interface Survey {
-  entries: Planned[];
+  entries: PlannedEntry[];
   /** The unpacked size the directory declares for what is taken; no entry may write more than its share. */
   declared: number;
 }
@@ -139,7 +139,7 @@ class _ArchiveWindow {
   }
 
   /** Where the entry's data begins, past its local header (whose own name and extra field may differ in length). */
-  async dataStart(entry: Planned): Promise<number> {
+  async dataStart(entry: PlannedEntry): Promise<number> {
     const header = await this.read(entry.offset, 30);
     const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
     if (view.getUint32(0, true) !== LOCAL_HEADER_SIGNATURE) throw new _RefusedArchive('No local header');
@@ -166,7 +166,7 @@ class _EntrySink {
   private filled = 0;
 
   constructor(
-    private readonly entry: Planned,
+    private readonly entry: PlannedEntry,
     private readonly file: WritableFile,
   ) {
     this.buffer = new Uint8Array(Math.min(WRITE_BUFFER, entry.size));
@@ -225,7 +225,7 @@ async function _inflate(input: AsyncIterable<Bytes> | Iterable<Bytes>, sink: _En
 }
 
 /** Unpacks one entry into its file; a failed entry leaves no file. */
-async function _writeEntry(entry: Planned, input: AsyncIterable<Bytes> | Iterable<Bytes>): Promise<void> {
+async function _writeEntry(entry: PlannedEntry, input: AsyncIterable<Bytes> | Iterable<Bytes>): Promise<void> {
   const file = await platform().files.openWrite(entry.path);
   try {
     const sink = new _EntrySink(entry, file);
@@ -270,21 +270,34 @@ export async function unpackArchive(
     await reader.close().catch((error: unknown) => console.debug('Archive reader not closed', error));
   }
   if (!(await fits(survey.declared))) return 'noSpace';
-  // Each file costs the storage a few round trips, so several are written at once; at the first failure no more
-  // are started, and the ones under way are let finish before the folder is removed.
+  const pool = platform().unpackPool;
+  return pool ? pool.unpack(archive, survey.entries, target.name) : unpackEntries(archive, survey.entries, target.name);
+}
+
+/**
+ * Unpacks the entries, which lie in the archive in this order, into their paths. Each file costs the storage a few
+ * round trips, so several are written at once; at the first failure (or once `stopped` says so) no more are
+ * started, and the ones under way are let finish.
+ */
+export async function unpackEntries(
+  archive: Blob,
+  entries: readonly PlannedEntry[],
+  name: string,
+  stopped: () => boolean = () => false,
+): Promise<UnpackResult> {
   const window = new _ArchiveWindow(archive);
   const writing = new Set<Promise<void>>();
   let failed: UnpackResult | undefined;
   const fail = (error: unknown) => {
     if (isQuotaError(error)) failed = 'noSpace';
     else if (failed === undefined) {
-      console.debug('Unpacking stopped', target.name, error);
+      console.debug('Unpacking stopped', name, error);
       failed = 'failed';
     }
   };
   try {
-    for (const entry of survey.entries) {
-      if (failed) break;
+    for (const entry of entries) {
+      if (failed || stopped()) break;
       if (entry.directory) {
         await platform().files.createDirectory(entry.path);
         continue;
