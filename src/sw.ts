@@ -3,6 +3,10 @@
  * The app's service worker: it keeps the app shell so the app starts offline, and answers the addresses of the
  * app's screens with its page. It serves no stored data: the database stays in the app's storage, and the project
  * files are on the content origin, served by that origin's own worker.
+ *
+ * A page is always the page of this worker's own build, from its shell: a page of a newer build would load chunks
+ * this shell lacks. A newer worker waits until the app asks it to take over (the update notice), and then every page
+ * of the app reloads (src/sw-register.ts).
  */
 import { contentSecurityPolicies } from '../scripts/policies.mjs';
 import { contentOriginFor } from './config/origins';
@@ -28,6 +32,10 @@ function pageHeaders(path: string): Record<string, string> | undefined {
 
 shell.keepWith(self);
 
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'quarnel-take-over') event.waitUntil(self.skipWaiting());
+});
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
@@ -44,13 +52,7 @@ function isAppScreen(path: string): boolean {
   return path === BASE || path.startsWith(`${BASE}screen/`);
 }
 
-/** From the network, or the cached start page when offline. */
+/** The page of this worker's build; from the network only while its shell lacks it. */
 async function appPage(request: Request): Promise<Response> {
-  try {
-    return await fetch(request);
-  } catch (error) {
-    const page = await shell.match(`${BASE}index.html`);
-    if (page) return page;
-    throw error;
-  }
+  return (await shell.match(`${BASE}index.html`)) ?? fetch(request);
 }
