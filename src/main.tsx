@@ -8,7 +8,7 @@ import { LocalizationProvider } from './generated/localization';
 import { OverlayHost, whenSettled } from './helper/overlays';
 import { UpdateNotice } from './helper/update_notice';
 import { RouterBridge, SCREEN_ROUTE, screenFor } from './helper/navigation';
-import { setPlatform } from './platform';
+import { platform, setPlatform } from './platform';
 import { webPlatform } from './platform/web';
 import { registerServiceWorker } from './sw-register';
 
@@ -50,6 +50,10 @@ export function Quarnel(): ReactElement {
 function main(): void {
   setPlatform(webPlatform);
   registerServiceWorker(whenSettled).catch((error: unknown) => console.warn('The app works without offline start', error));
+  // The add menu's code takes in what comes from outside; it loads when the first arrival does.
+  platform().incoming?.listen((items) =>
+    import('./floating_action_button/floating_button').then(({ receiveItems }) => receiveItems(items)),
+  );
   setupIonicReact({ mode: 'md' });
   createRoot(document.getElementById('root') as HTMLElement).render(<Quarnel />);
 }
