@@ -62,8 +62,11 @@ function precacheLists(): Plugin {
         .sort();
       const contentRoots = all.filter((file) => file.startsWith('content/') || CONTENT_ASSET_PAGES.test(file));
       const content = reachableFrom(outDir, all, contentRoots);
-      // The app's pictures are named by code at run time, so every public file of the app is kept, not only those named.
-      const appRoots = all.filter((file) => !file.startsWith('content/') && !CONTENT_ASSET_PAGES.test(file) && !HASHED.test(file));
+      // The app's pictures are named by code at run time, so every public file of the app is kept, not only those named;
+      // the manifest's screenshots are for the browser's install dialog, which is online.
+      const appRoots = all.filter(
+        (file) => !file.startsWith('content/') && !CONTENT_ASSET_PAGES.test(file) && !HASHED.test(file) && !file.startsWith('screenshots/'),
+      );
       const app = reachableFrom(outDir, all, appRoots);
       const manifest = (files: Set<string>) => {
         const hash = createHash('sha256');

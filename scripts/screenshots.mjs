@@ -8,9 +8,10 @@ import { defaultContentOrigin } from './serve-lib.mjs';
 
 /**
  * Makes the app's pictures again. Drawn ones (the menu's logo, the splash, the four empty-library pictures) are small
- * HTML pages rendered in Chromium; the twelve help pictures are screenshots of the production build, in light and dark
- * mode, on a small library made for them. Run: `npm run screenshots` (add --drawn or --help for one half).
- * A help picture whose screen cannot be reached is left as it was, and the run ends with a non-zero code.
+ * HTML pages rendered in Chromium; the twelve help pictures, and the two pictures the web app manifest shows when the
+ * app is installed, are screenshots of the production build on a small library made for them. Run:
+ * `npm run screenshots` (add --drawn, --help or --manifest for one part).
+ * A picture whose screen cannot be reached is left as it was, and the run ends with a non-zero code.
  */
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -129,14 +130,8 @@ async function buildAndServe() {
 }
 
 /** A fresh profile holding the library, the help already seen. */
-async function openApp(browser, base, colorScheme) {
-  const context = await browser.newContext({
-    baseURL: base,
-    colorScheme,
-    locale: 'en-US',
-    viewport: { width: 412, height: 860 },
-    deviceScaleFactor: 2,
-  });
+async function openApp(browser, base, colorScheme, viewport = { width: 412, height: 860 }, deviceScaleFactor = 2) {
+  const context = await browser.newContext({ baseURL: base, colorScheme, locale: 'en-US', viewport, deviceScaleFactor });
   const page = await context.newPage();
   await page.route('**/__blank', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }));
   await page.goto('/__blank');
@@ -246,42 +241,78 @@ const helpShots = [
   },
 ];
 
-async function takeHelpPictures(browser) {
-  const { url: base, stop } = await buildAndServe();
+async function takeHelpPictures(browser, base) {
   const missing = [];
-  try {
-    for (const colorScheme of ['light', 'dark']) {
-      for (const shot of helpShots) {
-        const file = `help/helpscreen0${shot.n}${colorScheme === 'dark' ? '_dark' : ''}.png`;
-        const { context, page } = await openApp(browser, base, colorScheme);
-        try {
-          const clip = await shot.take(page);
-          mkdirSync(join(assets, 'help'), { recursive: true });
-          await page.screenshot({ path: join(assets, file), clip });
-          console.log(`took public/assets/${file}`);
-        } catch (error) {
-          missing.push(file);
-          console.error(`could not take ${file}: ${error instanceof Error ? error.message.split('\n')[0] : error}`);
-        } finally {
-          await context.close();
-        }
+  for (const colorScheme of ['light', 'dark']) {
+    for (const shot of helpShots) {
+      const file = `help/helpscreen0${shot.n}${colorScheme === 'dark' ? '_dark' : ''}.png`;
+      const { context, page } = await openApp(browser, base, colorScheme);
+      try {
+        const clip = await shot.take(page);
+        mkdirSync(join(assets, 'help'), { recursive: true });
+        await page.screenshot({ path: join(assets, file), clip });
+        console.log(`took public/assets/${file}`);
+      } catch (error) {
+        missing.push(file);
+        console.error(`could not take ${file}: ${error instanceof Error ? error.message.split('\n')[0] : error}`);
+      } finally {
+        await context.close();
       }
     }
+  }
+  return missing;
+}
+
+/**
+ * The pictures of the manifest's `screenshots`: the library on a phone (`narrow`) and on a wide screen (`wide`), at the
+ * sizes the manifest names.
+ */
+const manifestShots = [
+  { file: 'screenshots/library-narrow.png', viewport: { width: 412, height: 860 }, scale: 2 },
+  { file: 'screenshots/library-wide.png', viewport: { width: 1280, height: 800 }, scale: 1 },
+];
+
+async function takeManifestPictures(browser, base) {
+  const missing = [];
+  for (const shot of manifestShots) {
+    const { context, page } = await openApp(browser, base, 'light', shot.viewport, shot.scale);
+    try {
+      await settle(page);
+      const path = join(root, 'public', shot.file);
+      mkdirSync(dirname(path), { recursive: true });
+      await page.screenshot({ path });
+      console.log(`took public/${shot.file}`);
+    } catch (error) {
+      missing.push(shot.file);
+      console.error(`could not take ${shot.file}: ${error instanceof Error ? error.message.split('\n')[0] : error}`);
+    } finally {
+      await context.close();
+    }
+  }
+  return missing;
+}
+
+async function takeAppPictures(browser) {
+  const { url: base, stop } = await buildAndServe();
+  try {
+    return [
+      ...(only === '--manifest' ? [] : await takeHelpPictures(browser, base)),
+      ...(only === '--help' ? [] : await takeManifestPictures(browser, base)),
+    ];
   } finally {
     stop();
   }
-  return missing;
 }
 
 const browser = await launchBrowser();
 let missing = [];
 try {
-  if (only !== '--help') await drawPictures(browser);
-  if (only !== '--drawn') missing = await takeHelpPictures(browser);
+  if (only === undefined || only === '--drawn') await drawPictures(browser);
+  if (only !== '--drawn') missing = await takeAppPictures(browser);
 } finally {
   await browser.close();
 }
 if (missing.length > 0) {
-  console.error(`${missing.length} help picture(s) left as they were: ${missing.join(', ')}`);
+  console.error(`${missing.length} picture(s) left as they were: ${missing.join(', ')}`);
   process.exitCode = 1;
 }

@@ -5,9 +5,10 @@ import { createRoot } from 'react-dom/client';
 import { Navigate, Route, useParams } from 'react-router-dom';
 import { QuarnelBodyApp } from './compose';
 import { LocalizationProvider } from './generated/localization';
-import { OverlayHost } from './helper/overlays';
+import { OverlayHost, whenSettled } from './helper/overlays';
+import { UpdateNotice } from './helper/update_notice';
 import { RouterBridge, SCREEN_ROUTE, screenFor } from './helper/navigation';
-import { setPlatform } from './platform';
+import { platform, setPlatform } from './platform';
 import { webPlatform } from './platform/web';
 import { registerServiceWorker } from './sw-register';
 
@@ -39,6 +40,7 @@ export function Quarnel(): ReactElement {
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
         </IonReactRouter>
+        <UpdateNotice />
         <OverlayHost />
       </IonApp>
     </LocalizationProvider>
@@ -47,7 +49,11 @@ export function Quarnel(): ReactElement {
 
 function main(): void {
   setPlatform(webPlatform);
-  registerServiceWorker().catch((error: unknown) => console.warn('The app works without offline start', error));
+  registerServiceWorker(whenSettled).catch((error: unknown) => console.warn('The app works without offline start', error));
+  // The add menu's code takes in what comes from outside; it loads when the first arrival does.
+  platform().incoming?.listen((items) =>
+    import('./floating_action_button/floating_button').then(({ receiveItems }) => receiveItems(items)),
+  );
   setupIonicReact({ mode: 'md' });
   createRoot(document.getElementById('root') as HTMLElement).render(<Quarnel />);
 }

@@ -72,8 +72,10 @@ export class ShellCache {
 
   /**
    * Installs the shell with the worker and drops other builds' shells when it activates; the worker takes over the
-   * pages already open, so a first visit is served without a reload. It does not skip waiting: a first worker never
-   * waits, and an update that went ahead would drop the shell under pages that still load their chunks from it.
+   * pages already open, so a first visit is served without a reload. It does not skip waiting by itself: a first
+   * worker never waits, and an update that went ahead unasked would drop the shell under pages that still load their
+   * chunks from it. The app's pages ask their waiting worker to take over when the user chooses to reload, and then
+   * all reload; the content origin's worker takes over once none of that origin's frames is left.
    */
   keepWith(worker: ServiceWorkerGlobalScope): void {
     worker.addEventListener('install', (event) => event.waitUntil(this.install()));

@@ -38,7 +38,7 @@ export const storeWorkerPlatform = (own: Partial<Platform> = {}): Platform => ({
     remove: () => missing('Preferences'),
   },
   loadSqlJs: () => missing('The database engine'),
-  fileChooser: { pickFile: () => missing('The file chooser') },
+  fileChooser: { pickFiles: () => missing('The file chooser') },
   mailComposer: { send: () => missing('The mail composer') },
   get projectStore(): Platform['projectStore'] {
     return missing('The project store client');

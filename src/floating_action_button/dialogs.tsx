@@ -3,10 +3,9 @@ import { S } from '../generated/l10n';
 import { app } from '../helper/constants';
 import { showGenericDialog, LinearProgress } from '../helper/functions/dialogs';
 import { DialogFrame } from '../helper/overlays';
-import { getInfoDownloadUrl, type InfoDownloadUrl } from '../helper/url_downloader';
+import { getInfoDownloadUrl, linkTypeOf, linkTypes, type InfoDownloadUrl } from '../helper/url_downloader';
 
-/** The link types of the link dialog, in the order it lists them; they are not translated. */
-export const linkTypes = ['Google Drive', 'Dropbox', 'OwnCloud/NextCloud', 'URL directa'] as const;
+export { linkTypes };
 
 export function showDialogResourceNotValidZipExtension(): void {
   showGenericDialog(S.current.resourceNotValidZipExtension);
@@ -42,12 +41,15 @@ function _showInvalidLinkDialog(): void {
 export function LinkDialog({
   close,
   onDownload,
+  shared,
 }: {
   close: () => void;
   onDownload: (info: InfoDownloadUrl) => void;
+  /** A link shared to the app, filled in with the type it fits. */
+  shared?: string;
 }): ReactElement {
-  const [type, setType] = useState<string>(linkTypes[0]);
-  const [link, setLink] = useState('');
+  const [type, setType] = useState<string>(() => (shared === undefined ? linkTypes[0] : linkTypeOf(shared)));
+  const [link, setLink] = useState(shared ?? '');
   const accept = () => {
     const info = getInfoDownloadUrl(type, link.trim());
     if (info === undefined) {

@@ -5,8 +5,11 @@ import { S } from '../generated/l10n';
 import { useS } from '../generated/localization';
 import { app, type HomeContext } from '../helper/constants';
 import { showImportErrorDialog } from '../helper/functions/dialogs';
-import { platform } from '../platform';
-import { ImportProgressDialog, LinkDialog, showDialogResourceNotValidZipExtension } from './dialogs';
+import { platform, type IncomingItems } from '../platform';
+import { libraryStartedUp } from '../pages/home_state';
+import { sharedLink } from '../helper/url_downloader';
+import { LinkDialog } from './dialogs';
+import { importFiles } from './import_queue';
 import '../theme/icons.css';
 import './floating_button.css';
 
@@ -16,32 +19,24 @@ const DEFAULT_RESOURCE_SITE = 'https://vostrel.org/recursos/';
 export const resourceSiteStartPage: string = import.meta.env.VITE_RESOURCE_SITE || DEFAULT_RESOURCE_SITE;
 
 /**
- * Open resource: a file of any type from the device. A name with ".zip" in it is imported from the picked file
- * itself, under the import progress dialog; any other file gets the not-a-ZIP dialog.
+ * Open resource: files of any type from the device. Each name with ".zip" in it is imported from the picked file
+ * itself, under the import progress dialog, one after another; any other file gets the not-a-ZIP dialog.
  */
-export async function addNewProject(context: HomeContext): Promise<void> {
-  const picked = await platform().fileChooser.pickFile([]);
-  if (picked === null) return;
-  if (!picked.name.includes('.zip')) {
-    showDialogResourceNotValidZipExtension();
-    return;
-  }
-  try {
-    const { importProjectFromZip, projectNameOf } = await import('../helper/functions/zip_import');
-    void context.showDialog(() => <ImportProgressDialog name={projectNameOf(picked.name)} />, { dismissible: false });
-    await importProjectFromZip(picked);
-  } catch {
-    // Only the import's code failing to load gets here; the import itself reports every outcome.
-    showImportErrorDialog();
-  }
+export async function addNewProject(_context: HomeContext): Promise<void> {
+  const picked = await platform().fileChooser.pickFiles([]);
+  await importFiles(picked);
 }
 
-/** Download resource: the link dialog, which starts the download of a link that fits its type. */
-export function addFromUrl(context: HomeContext): void {
+/**
+ * Download resource: the link dialog, which starts the download of a link that fits its type. A link shared to the
+ * app arrives filled in; it is downloaded only once the user accepts it.
+ */
+export function addFromUrl(context: HomeContext, shared?: string): void {
   void context.showDialog(
     (closeDialog) => (
       <LinkDialog
         close={closeDialog}
+        shared={shared}
         onDownload={(info) => {
           void import('../helper/downloader')
             .then(({ downloadFile }) => downloadFile(info.url, info.fileName))
@@ -51,6 +46,20 @@ export function addFromUrl(context: HomeContext): void {
     ),
     { dismissible: false },
   );
+}
+
+/**
+ * What came from outside the app: its files are imported like picked ones, then a shared link opens the link
+ * dialog with it. They wait for the library's load at start, which would list a project registered meanwhile twice.
+ */
+export async function receiveItems(items: IncomingItems): Promise<void> {
+  await libraryStartedUp;
+  await importFiles(items.files);
+  const link = items.shared && sharedLink(items.shared);
+  const context = app.homeContext;
+  if (link === undefined || !context) return;
+  if (items.files.length > 0) await context.settled();
+  addFromUrl(context, link);
 }
 
 /** VOSTREL Resources: the resource site in the viewer, sliding in like a project. */

@@ -15,7 +15,8 @@ const allKeys = [
   'genericNotifications', 'helpPart01', 'helpPart02', 'helpPart03', 'helpPart04', 'helpPart05', 'helpPart06',
   'helpPart07', 'libraryNoSpace', 'libraryNotOpened', 'libraryRebuilt', 'license', 'loadingResources', 'questionDeleteProject', 'resourceAdded', 'resourceDuplicate',
   'resourceNoFound', 'resourceNoSpace', 'resourceNotValid', 'resourceNotValidZipExtension', 'subjectEmail', 'title', 'titleHelpPart02',
-  'titleHelpPart03', 'titleHelpPart04', 'titleHelpPart05', 'titleHelpPart06', 'titleHelpPart07',
+  'titleHelpPart03', 'titleHelpPart04', 'titleHelpPart05', 'titleHelpPart06', 'titleHelpPart07', 'updateReady',
+  'updateReload',
 ];
 const parameterisedKeys = [
   'alertDialogDownloadQuestion', 'debugLoadingPage', 'downloaderDownloading', 'drawerStorageFree', 'drawerStorageUsed',
@@ -58,9 +59,9 @@ afterEach(() => {
 });
 
 describe('message tables', () => {
-  it('hold the same 64 keys in both languages, with the same six taking an argument', async () => {
+  it('hold the same 66 keys in both languages, with the same six taking an argument', async () => {
     const { en, es } = await fresh();
-    expect(allKeys).toHaveLength(64);
+    expect(allKeys).toHaveLength(66);
     expect(en.localeName).toBe('en');
     expect(es.localeName).toBe('es');
     for (const table of [en, es]) {

@@ -296,6 +296,14 @@ export class S {
   get titleHelpPart07(): string {
     return lookupMessage('titleHelpPart07', "View description");
   }
+
+  get updateReady(): string {
+    return lookupMessage('updateReady', "A new version is ready.");
+  }
+
+  get updateReload(): string {
+    return lookupMessage('updateReload', "Reload");
+  }
 }
 
 const supportedLanguageCodes: readonly string[] = ['en', 'es'];

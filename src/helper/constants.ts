@@ -19,6 +19,8 @@ export interface HomeContext {
   closeTopDialog(): void;
   /** A short notice at the foot of the screen. */
   showNotice(text: string, options?: { durationMs?: number; tone?: 'plain' | 'success' }): void;
+  /** Resolves once no dialog is open and no notice shows: what was last reported has been seen. */
+  settled(): Promise<void>;
   /** Opens a screen on top of the current one. */
   push(screen: ReactElement, transition?: 'standard' | 'ios' | 'transition'): void;
 }

@@ -55,6 +55,28 @@ export function hasOpenDialog(): boolean {
   return dialogs.length > 0;
 }
 
+/**
+ * Resolves once no dialog is open and no notice shows, and that has lasted past the step that ended the last
+ * one (which may open the next at once).
+ */
+export async function whenSettled(): Promise<void> {
+  for (;;) {
+    if (dialogs.length === 0 && notice === null) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (dialogs.length === 0 && notice === null) return;
+    }
+    await new Promise<void>((resolve) => {
+      const watcher = () => {
+        if (dialogs.length > 0 || notice !== null) return;
+        watchers.delete(watcher);
+        resolve();
+      };
+      watchers.add(watcher);
+      watcher();
+    });
+  }
+}
+
 export function showNotice(text: string, options: { durationMs?: number; tone?: 'plain' | 'success' } = {}): void {
   notice = { id: nextId++, text, tone: options.tone ?? 'plain', durationMs: options.durationMs ?? 4000 };
   changed();

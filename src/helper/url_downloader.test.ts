@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { generateFileName, getInfoDownloadUrl, removeUrlParams } from './url_downloader';
+import { generateFileName, getInfoDownloadUrl, linkTypeOf, removeUrlParams, sharedLink } from './url_downloader';
 
 const now = 1_767_225_600_123;
 const generated = `Recurso_${now}.zip`;
@@ -74,5 +74,33 @@ describe('generateFileName', () => {
     expect([generateFileName(), generateFileName()]).toEqual([generated, generated]);
     vi.setSystemTime(now + 1);
     expect(generateFileName()).toBe(`Recurso_${now + 1}.zip`);
+  });
+});
+
+describe('a shared link', () => {
+  it.each<[string, { title?: string | null; text?: string | null; url?: string | null }, string | undefined]>([
+    ['the url field as it is', { url: '  https://www.dropbox.com/s/a/course.zip?dl=0 ', text: 'see https://other.org' }, 'https://www.dropbox.com/s/a/course.zip?dl=0'],
+    ['the url field even when it is no web address', { url: 'course.zip' }, 'course.zip'],
+    ['the first address amid the text, without the closing punctuation', { title: 'Unit', text: 'Try this (https://host.org/u/unit.zip).', url: '' }, 'https://host.org/u/unit.zip'],
+    ['an address in the title when the text has none', { title: 'http://host.org/a.zip', text: 'a course', url: null }, 'http://host.org/a.zip'],
+    ['nothing from words without an address', { title: 'Unit', text: 'a course about fractions' }, undefined],
+    ['nothing from an empty share', {}, undefined],
+    ['control characters taken out', { url: 'https://host.org/a\u0000.zip\n' }, 'https://host.org/a.zip'],
+  ])('%s', (_, shared, link) => {
+    expect(sharedLink(shared)).toBe(link);
+  });
+
+  it('is cut to a length a link can have', () => {
+    expect(sharedLink({ url: `https://host.org/${'a'.repeat(5000)}.zip` })).toHaveLength(2048);
+  });
+
+  it.each([
+    ['https://drive.google.com/file/d/1AbC/view', 'Google Drive'],
+    ['https://www.dropbox.com/s/abc/course.zip?dl=0', 'Dropbox'],
+    ['https://cloud.school.org/s/Tk3n', 'OwnCloud/NextCloud'],
+    ['https://host.org/files/course.zip', 'URL directa'],
+    ['https://host.org/page', 'Google Drive'],
+  ])('%s fits the type %s', (link, type) => {
+    expect(linkTypeOf(link)).toBe(type);
   });
 });

@@ -1,3 +1,4 @@
+import type { SharedText } from '../platform/types';
 import { plainFileName } from './names';
 
 /** Where a shared link's file is downloaded from, and the name it is saved under. */
@@ -7,6 +8,9 @@ export class InfoDownloadUrl {
     readonly url: string,
   ) {}
 }
+
+/** The link types, in the order the link dialog lists them; they are not translated. */
+export const linkTypes = ['Google Drive', 'Dropbox', 'OwnCloud/NextCloud', 'URL directa'] as const;
 
 const _googleDriveHost = 'drive.google.com';
 const _dropboxDomain = 'dropbox.com';
@@ -97,4 +101,32 @@ export function getInfoDownloadUrl(type: string, link: string): InfoDownloadUrl 
     // Only a link with broken UTF-16 (a lone surrogate in a Google Drive id) gets here: it fits no type.
     return undefined;
   }
+}
+
+
+/** Longer than any shared link the app could use; a longer text is cut, never carried whole. */
+const _maxSharedLink = 2048;
+const _webAddress = /https?:\/\/[^\s<>"']+/i;
+/** Punctuation that ends a sentence around an address rather than the address itself. */
+const _trailingPunctuation = /[.,;:!?)\]}'"]+$/;
+
+/**
+ * The link a share carries, for the link dialog's field: the url field as it is, or else the first web address in
+ * the text or the title (apps that share a page often put it there, amid words). Undefined when there is none. The
+ * link is only text here; the dialog's Accept puts it to the rules of its type, as a typed link.
+ */
+export function sharedLink(shared: SharedText): string | undefined {
+  const clean = (text: string) => text.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, _maxSharedLink);
+  const url = clean(shared.url ?? '');
+  if (url !== '') return url;
+  for (const field of [shared.text, shared.title]) {
+    const found = _webAddress.exec(clean(field ?? ''))?.[0].replace(_trailingPunctuation, '');
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** The first link type, in the dialog's order, whose rules the link fits; the dialog's first type when none does. */
+export function linkTypeOf(link: string): (typeof linkTypes)[number] {
+  return linkTypes.find((type) => getInfoDownloadUrl(type, link) !== undefined) ?? linkTypes[0];
 }

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactElement, type ReactNode } from 'react';
 import { app, ids, notifyRegistry, projects, projectsSearch, uris, registryRevision, subscribeRegistry, type HomeContext } from '../helper/constants';
 import { removeProject } from '../helper/functions/remove';
-import { closeTopDialog, DialogFrame, showDialog, showNotice } from '../helper/overlays';
+import { closeTopDialog, DialogFrame, showDialog, showNotice, whenSettled } from '../helper/overlays';
 import { pushScreen } from '../helper/navigation';
 import type { BroadcastStream } from '../helper/streams';
 import { ProjectCardView, type ProjectCard } from '../helper/widgetGenerator';
@@ -18,6 +18,7 @@ export const homeContext: HomeContext = {
   showDialog,
   closeTopDialog,
   showNotice,
+  settled: whenSettled,
   push: (screen, transition) => pushScreen(screen, transition),
 };
 

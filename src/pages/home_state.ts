@@ -40,6 +40,14 @@ function afterNextPaint(): Promise<void> {
   });
 }
 
+let markStartedUp: () => void = () => undefined;
+
+/**
+ * Resolves once a home list has ended its start-up actions. What comes from outside the app waits for it: the load
+ * lists every stored row, so a project registered while it runs would be listed twice.
+ */
+export const libraryStartedUp: Promise<void> = new Promise((resolve) => (markStartedUp = resolve));
+
 /** Empties the registry before a new home list loads it again. */
 export function resetProjectsOfMemory(): void {
   projects.length = 0;
@@ -105,7 +113,7 @@ export class HomeListState {
   /** Both steps run side by side; a failure of either leaves the other going. */
   private startUpActions(): void {
     this.firstInitAppActions().catch((error: unknown) => console.warn('First-start check failed', error));
-    this.startedUp = this.initAppActions().catch((error: unknown) => console.warn('Start-up stopped', error));
+    this.startedUp = this.initAppActions().then(markStartedUp, (error: unknown) => console.warn('Start-up stopped', error));
   }
 
   async initAppActions(): Promise<void> {

@@ -142,7 +142,7 @@ export function nodePlatform(documentsDirectory: string, options: NodePlatformOp
   const { version = '1.0.0', fileChooser, mailComposer } = typeof options === 'string' ? { version: options } : options;
   return {
     http: fetchHttp,
-    fileChooser: fileChooser ?? { pickFile: async () => null },
+    fileChooser: fileChooser ?? { pickFiles: async () => [] },
     mailComposer: mailComposer ?? { send: async () => Promise.reject(new Error('No mail composer')) },
     files: nodeFiles,
     preferences: memoryPreferences(),

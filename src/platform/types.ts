@@ -68,8 +68,30 @@ export interface PickedFile {
 }
 
 export interface FileChooser {
-  /** Resolves with the picked file, or null when the user cancelled. */
-  pickFile(accept: string[]): Promise<PickedFile | null>;
+  /** Resolves with the picked files, in the chooser's order; none when the user cancelled. */
+  pickFiles(accept: string[]): Promise<PickedFile[]>;
+}
+
+/** The fields of a share, each absent or as the sending app wrote it. */
+export interface SharedText {
+  title?: string | null;
+  text?: string | null;
+  url?: string | null;
+}
+
+/** What the user brought to the app from outside it: files dropped on it, opened with it or shared to it, a link. */
+export interface IncomingItems {
+  files: PickedFile[];
+  /** The text fields of a share, which may carry a link. */
+  shared?: SharedText;
+}
+
+export interface Incoming {
+  /**
+   * Hands each arrival to `receive`, those that started the app first; what a share left for the app is dropped once
+   * the promise `receive` gives has settled.
+   */
+  listen(receive: (items: IncomingItems) => Promise<void>): void;
 }
 
 export interface Mail {
@@ -126,6 +148,8 @@ export interface Platform {
   loadSqlJs(): Promise<SqlJs>;
   http: Http;
   fileChooser: FileChooser;
+  /** Where the host lets files and links in from outside the app; absent where it has no such way (Node). */
+  incoming?: Incoming;
   mailComposer: MailComposer;
   /** Unpacks, describes, serves and removes the project files; the app never touches them itself. */
   projectStore: import('./store_client').ProjectStore;

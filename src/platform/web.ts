@@ -1,6 +1,7 @@
 import type { FileChooser, Http, MailComposer, Platform, Preferences, SqlJs } from './types';
 import { carryOverOldLibrary, hasOldLibrary } from './carry_over';
 import { webProjectStore } from './content_frames';
+import { webIncoming } from './incoming';
 import { opfsFiles, WEB_DOCUMENTS_DIRECTORY } from './opfs';
 
 /**
@@ -28,20 +29,21 @@ const fetchHttp: Http = {
   },
 };
 
-/** The browser's file picker, through a hidden file input. */
+/** The browser's file picker, through a hidden file input that takes several files. */
 const inputFileChooser: FileChooser = {
-  pickFile: (accept) =>
+  pickFiles: (accept) =>
     new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
+      input.multiple = true;
       input.accept = accept.join(',');
       input.style.display = 'none';
-      const finish = (file: File | null) => {
+      const finish = (files: File[]) => {
         input.remove();
-        resolve(file ? { name: file.name, content: file } : null);
+        resolve(files.map((file) => ({ name: file.name, content: file })));
       };
-      input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => finish(null), { once: true });
+      input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
+      input.addEventListener('cancel', () => finish([]), { once: true });
       document.body.append(input);
       input.click();
     }),
@@ -77,6 +79,7 @@ export const webPlatform: Platform = {
   files: opfsFiles,
   http: fetchHttp,
   fileChooser: inputFileChooser,
+  incoming: webIncoming,
   mailComposer: mailtoComposer,
   projectStore: webProjectStore,
   storage: navigator.storage,

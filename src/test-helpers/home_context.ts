@@ -25,10 +25,18 @@ export function recordingHomeContext() {
   const dialogs: RecordedDialog[] = [];
   const notices: { text: string; durationMs?: number; tone?: string }[] = [];
   const closers: (() => void)[] = [];
+  /** Dialogs not closed yet, and who waits for none to be open. */
+  const open = new Set<() => void>();
+  const settledWaiters: (() => void)[] = [];
   const context: HomeContext = {
     showDialog: (content, options) =>
       new Promise<void>((resolve) => {
-        const close = () => resolve();
+        const close = () => {
+          open.delete(close);
+          resolve();
+          if (open.size === 0) for (const waiter of settledWaiters.splice(0)) waiter();
+        };
+        open.add(close);
         const html = renderToStaticMarkup(content(close));
         const title = textOf(/<h2>(.*?)<\/h2>/s.exec(html)?.[1] ?? '');
         const message = textOf(/class="quarnel-dialog-content">(.*?)<\/div><div class="quarnel-dialog-actions"/s.exec(html)?.[1] ?? '');
@@ -46,6 +54,8 @@ export function recordingHomeContext() {
       notices.push({ text, ...options });
       events.push(`notice:${text}`);
     },
+    // A recorded notice is gone at once: only dialogs wait for the user.
+    settled: () => (open.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => settledWaiters.push(resolve))),
     push: () => {
       events.push('push');
     },

@@ -71,5 +71,7 @@ export const messages: MessageLookup = {
     titleHelpPart05: "Search bar",
     titleHelpPart06: "Deleting projects",
     titleHelpPart07: "View description",
+    updateReady: "A new version is ready.",
+    updateReload: "Reload",
   },
 };

@@ -71,5 +71,7 @@ export const messages: MessageLookup = {
     titleHelpPart05: "Buscar proyectos",
     titleHelpPart06: "Eliminar proyectos",
     titleHelpPart07: "Ver descripción",
+    updateReady: "Hay una versión nueva lista.",
+    updateReload: "Recargar",
   },
 };
