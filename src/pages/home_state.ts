@@ -113,7 +113,9 @@ export class HomeListState {
   /** Both steps run side by side; a failure of either leaves the other going. */
   private startUpActions(): void {
     this.firstInitAppActions().catch((error: unknown) => console.warn('First-start check failed', error));
-    this.startedUp = this.initAppActions().then(markStartedUp, (error: unknown) => console.warn('Start-up stopped', error));
+    this.startedUp = this.initAppActions()
+      .catch((error: unknown) => console.warn('Start-up stopped', error))
+      .finally(markStartedUp);
   }
 
   async initAppActions(): Promise<void> {
