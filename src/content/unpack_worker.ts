@@ -27,7 +27,9 @@ self.onmessage = (event: MessageEvent<UnpackOrder>) => {
     return;
   }
   stopped = false;
-  unpackEntries(order.archive, order.entries, order.name, () => stopped).then(
+  // One file at a time: the writes are calls that block anyway, and several access handles opened at once by one
+  // worker were seen to hang for good in Chromium, leaving empty files behind.
+  unpackEntries(order.archive, order.entries, order.name, () => stopped, 1).then(
     (result) => self.postMessage(result),
     (error: unknown) => {
       console.warn('Unpacking worker failed', order.name, error);

@@ -276,7 +276,7 @@ export async function unpackArchive(
 
 /**
  * Unpacks the entries, which lie in the archive in this order, into their paths. Each file costs the storage a few
- * round trips, so several are written at once; at the first failure (or once `stopped` says so) no more are
+ * round trips, so `parallel` are written at once; at the first failure (or once `stopped` says so) no more are
  * started, and the ones under way are let finish.
  */
 export async function unpackEntries(
@@ -284,6 +284,7 @@ export async function unpackEntries(
   entries: readonly PlannedEntry[],
   name: string,
   stopped: () => boolean = () => false,
+  parallel = PARALLEL_WRITES,
 ): Promise<UnpackResult> {
   const window = new _ArchiveWindow(archive);
   const writing = new Set<Promise<void>>();
@@ -315,7 +316,7 @@ export async function unpackEntries(
         .catch(fail)
         .finally(() => writing.delete(write));
       writing.add(write);
-      if (writing.size >= PARALLEL_WRITES) await Promise.race(writing);
+      if (writing.size >= parallel) await Promise.race(writing);
     }
   } catch (error) {
     fail(error);
