@@ -160,6 +160,36 @@ test.describe('a deletion on disk', () => {
   });
 });
 
+test.describe('a project deleted and imported again', () => {
+  test('comes back whole in the same session, with every file of its own', async ({ context }) => {
+    await newLibraryContext(context);
+    const page = await context.newPage();
+    await openApp(page);
+    // Large enough to be unpacked by several workers, which must not keep the folders of the first import.
+    const noise = (seed: number) => {
+      const bytes = new Uint8Array(200 * 1024);
+      let x = seed;
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (x = (x * 1103515245 + 12345) >>> 0) >>> 24;
+      return bytes;
+    };
+    const files = (round: number) =>
+      Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`media/${i % 6}/f${i}.bin`, noise(round * 1000 + i)]));
+    const archive = (round: number) =>
+      buildZip({ 'index.html': `<!DOCTYPE html><title>Again</title><p>${round}</p>`, ...files(round) });
+    await pickFile(page, { name: 'again.zip', buffer: await archive(1) });
+    await expect(notice(page)).toHaveText('Resource added successfully.\n\nName: Again');
+    await deleteByCard(page, 'Again');
+    await expect(titles(page)).toHaveCount(0);
+    await pickFile(page, { name: 'again.zip', buffer: await archive(2) });
+    await expect(notice(page)).toHaveText('Resource added successfully.\n\nName: Again');
+    const frame = await contentFrame(page);
+    const stored = (await storagePaths(frame)).filter((p) => p.startsWith('projects/again/media/') && !p.endsWith('/'));
+    expect(stored).toHaveLength(60);
+    expect(await readStorageFile(frame, 'projects/again/media/3/f3.bin')).toEqual(noise(2003));
+    expect(new TextDecoder().decode((await readStorageFile(frame, 'projects/again/index.html'))!)).toContain('<p>2</p>');
+  });
+});
+
 test.describe('a deletion with the storage full', () => {
   test('takes the project for good, and the next start keeps it gone', async ({ context }) => {
     await newLibraryContext(context);

@@ -42,9 +42,9 @@ describe('sharing an archive out among the unpacking workers', () => {
   it.each([
     [1, 1],
     [2, 1],
-    [8, 4],
-    [15, 4],
-  ])('uses half of %i cores, at most four', (cores, size) => {
+    [8, 7],
+    [15, 8],
+  ])('uses %i cores but one, at most eight', (cores, size) => {
     expect(poolSize(cores)).toBe(size);
   });
 });

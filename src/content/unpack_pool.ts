@@ -14,10 +14,19 @@ const SHARE_BYTES = 4 * 1024 * 1024;
 const SHARE_ENTRIES = 25;
 /** A worker that has not started by then is taken for one that cannot, and the entries are unpacked in turn. */
 const START_TIMEOUT_MS = 10_000;
+/**
+ * A worker silent for this long (it tells it moves on at least every second, between entries) is taken for one
+ * stuck in the storage: it is ended and its import fails, rather than waiting for ever. One entry of the largest
+ * size an archive may hold inflates well within it.
+ */
+const SILENCE_MS = 60_000;
 
-/** Half the cores, at most four: the writes and the inflation of this many measured fastest. */
+/**
+ * One worker per core but one, at most eight: each writes one file at a time, and opening a file costs the storage a
+ * round trip that other workers fill with inflating and writing.
+ */
 export function poolSize(cores = navigator.hardwareConcurrency || 1): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+  return Math.max(1, Math.min(8, cores - 1));
 }
 
 /** Cuts the entries (in archive order) into `count` runs of about equal compressed size. */
@@ -48,7 +57,10 @@ export function workersFor(entries: readonly PlannedEntry[], size: number): numb
 class UnpackWorker {
   private readonly worker = new Worker(new URL('./unpack_worker.ts', import.meta.url), { type: 'module', name: 'unpack' });
   readonly started: Promise<boolean>;
+  /** Ended for being stuck: it is not used again. */
+  broken = false;
   private answer: ((result: UnpackResult) => void) | undefined;
+  private silence: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     this.started = new Promise<boolean>((resolve) => {
@@ -59,16 +71,17 @@ class UnpackWorker {
           resolve(true);
           return;
         }
-        const result = event.data === 'complete' || event.data === 'noSpace' ? event.data : 'failed';
-        this.answer?.(result);
-        this.answer = undefined;
+        if (event.data === 'alive') {
+          this.listen();
+          return;
+        }
+        this.settle(event.data === 'complete' || event.data === 'noSpace' ? event.data : 'failed');
       };
       this.worker.onerror = (event) => {
         console.warn('Unpacking worker broke', event.message);
         clearTimeout(timer);
         resolve(false);
-        this.answer?.('failed');
-        this.answer = undefined;
+        this.settle('failed');
       };
     });
   }
@@ -76,8 +89,25 @@ class UnpackWorker {
   unpack(archive: Blob, entries: PlannedEntry[], name: string): Promise<UnpackResult> {
     return new Promise((resolve) => {
       this.answer = resolve;
+      this.listen();
       this.send({ type: 'unpack', archive, entries, name });
     });
+  }
+
+  private listen(): void {
+    clearTimeout(this.silence);
+    this.silence = setTimeout(() => {
+      console.warn('Unpacking worker stuck; ended');
+      this.broken = true;
+      this.worker.terminate();
+      this.settle('failed');
+    }, SILENCE_MS);
+  }
+
+  private settle(result: UnpackResult): void {
+    clearTimeout(this.silence);
+    this.answer?.(result);
+    this.answer = undefined;
   }
 
   stop(): void {
@@ -115,7 +145,7 @@ export function webUnpackPool(
           return result;
         }),
       );
-      idle.push(...workers);
+      idle.push(...workers.filter((worker) => !worker.broken));
       if (results.includes('noSpace')) return 'noSpace';
       return results.every((result) => result === 'complete') ? 'complete' : 'failed';
     },

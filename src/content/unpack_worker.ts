@@ -15,7 +15,6 @@ export type UnpackOrder =
   | { type: 'unpack'; archive: Blob; entries: PlannedEntry[]; name: string }
   | { type: 'stop' };
 
-setPlatform(storeWorkerPlatform({ files: syncWritingFiles() }));
 self.postMessage('ready');
 
 let stopped = false;
@@ -27,9 +26,20 @@ self.onmessage = (event: MessageEvent<UnpackOrder>) => {
     return;
   }
   stopped = false;
+  // Folders walked for an earlier archive may have been removed since: each archive walks afresh.
+  setPlatform(storeWorkerPlatform({ files: syncWritingFiles() }));
+  let told = 0;
+  // Asked before each entry: the pool hears that this worker still moves, at most once a second.
+  const carryOn = () => {
+    if (performance.now() - told > 1000) {
+      told = performance.now();
+      self.postMessage('alive');
+    }
+    return !stopped;
+  };
   // One file at a time: the writes are calls that block anyway, and several access handles opened at once by one
   // worker were seen to hang for good in Chromium, leaving empty files behind.
-  unpackEntries(order.archive, order.entries, order.name, () => stopped, 1).then(
+  unpackEntries(order.archive, order.entries, order.name, () => !carryOn(), 1).then(
     (result) => self.postMessage(result),
     (error: unknown) => {
       console.warn('Unpacking worker failed', order.name, error);
