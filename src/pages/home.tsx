@@ -36,13 +36,19 @@ function useLandscape(): boolean {
   return useSyncExternalStore(subscribeOrientation, () => matchMedia(landscapeQuery).matches);
 }
 
+/** The empty library: its picture, and beside it (below it upright) what to do, as text. */
 function ImageEmptyList(): ReactElement {
+  const s = useS();
   const landscape = useLandscape();
   const language = currentLanguage();
   const picture = `assets/home/home${landscape ? '_land' : ''}_${language === 'es' ? 'es' : 'en'}.png`;
   return (
-    <div className="home-center" data-home-state="empty">
+    <div className={landscape ? 'home-center home-empty home-empty-land' : 'home-center home-empty'} data-home-state="empty">
       <img className="home-empty-picture" src={`${import.meta.env.BASE_URL}${picture}`} alt="" data-picture={picture} />
+      <div className="home-empty-texts">
+        <h2 className="home-empty-title">{s.homeEmptyTitle}</h2>
+        <p className="home-empty-text">{s.homeEmptyText}</p>
+      </div>
     </div>
   );
 }
