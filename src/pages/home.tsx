@@ -127,6 +127,8 @@ const DISMISS_SHARE = 0.4;
 const FLING_SPEED = 0.7;
 const SLOP_PX = 10;
 const SETTLE_MS = 200;
+/** A drag that starts this close to the screen's leading edge opens the side menu (its edge zone), never a deletion. */
+const MENU_EDGE_PX = 50;
 
 /** How far back pointer samples count towards the release speed; a pointer resting longer has no speed. */
 const SPEED_WINDOW_MS = 100;
@@ -181,7 +183,7 @@ function SwipeToDelete({
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (settling || event.button !== 0) return;
+    if (settling || event.button !== 0 || event.clientX <= MENU_EDGE_PX) return;
     drag.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
@@ -268,7 +270,7 @@ function ProjectList({ cards }: { cards: readonly ProjectCard[] }): ReactElement
                 if (app.homeContext) removeProjectDialog(app.homeContext, card);
               }}
             >
-              <ProjectCardView card={card} />
+              <ProjectCardView card={card} onDelete={() => app.homeContext && removeProjectDialog(app.homeContext, card)} />
             </SwipeToDelete>
           ) : (
             <ProjectCardView card={card} />
