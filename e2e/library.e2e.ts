@@ -341,7 +341,7 @@ test.describe('cards and details', () => {
     await expect(dialog(page).getByRole('heading')).toHaveText('Details');
     const lines = await dialog(page).locator('.project-details-line').allTextContents();
     expect(lines).toEqual(['Title:   Old project ', '\n', 'Author: ', '\n', 'Description: Two  spaces', '\n', 'License: ', '\n']);
-    await expect(dialog(page).getByRole('button')).toHaveText(['Accept']);
+    await expect(dialog(page).getByRole('button')).toHaveText(['Delete', 'Accept']);
     await dialogButton(page, 'Accept').click();
     await expect(dialog(page)).toHaveCount(0);
     await longPress(page, rows(page).first());

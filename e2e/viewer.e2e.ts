@@ -167,7 +167,7 @@ test.describe('viewer', () => {
     await frame.locator('#zip').evaluate((link: HTMLElement) => link.click());
     await frame.locator('#scripted').evaluate((button: HTMLElement) => button.click());
     await expect(dialog).toHaveCount(2);
-    await page.locator('.quarnel-dialog-backdrop').last().click({ position: { x: 5, y: 5 } });
+    await page.mouse.click(5, 5);
     await expect(dialog).toHaveCount(1);
     await expect(dialog).toContainText('pack.zip');
   });

@@ -60,13 +60,13 @@ function recordMilestones() {
   document.addEventListener('change', () => (marks.start ??= performance.now()), true);
   new MutationObserver(() => {
     const now = performance.now();
-    if (marks.importing === undefined && document.querySelector('[role="dialog"]')?.textContent?.includes('Importing project')) {
+    if (marks.importing === undefined && document.querySelector('dialog[open]')?.textContent?.includes('Importing project')) {
       marks.importing = now;
     }
     if (marks.end === undefined && document.querySelector('[role="status"]')?.textContent?.includes('Resource added successfully')) {
       marks.end = now;
     }
-    const dialog = document.querySelector('[role="dialog"]');
+    const dialog = document.querySelector('dialog[open]');
     if (marks.error === undefined && dialog?.querySelector('h2')?.textContent === 'Error') marks.error = dialog.textContent;
   }).observe(document, { childList: true, subtree: true, characterData: true });
 }

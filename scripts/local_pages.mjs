@@ -62,13 +62,15 @@ function page(language, mode, title, body) {
   a { color: ${c.link}; }
   table { width: 100%; border-collapse: collapse; font-size: 14px; }
   th, td { padding: 6px 4px; border-bottom: 1px solid ${c.rule}; text-align: left; vertical-align: top; }
-  .mail { display: inline-block; margin: 8px 0; padding: 10px 16px; border-radius: 4px; background: #4CAF50;
+  .mail { display: inline-block; margin: 8px 0; padding: 10px 16px; border-radius: 4px; background: #2E7D32;
     color: #FFFFFF; font-weight: 500; text-decoration: none; }
   .small { font-size: 14px; }
 </style>
 </head>
 <body>
+<main>
 ${body}
+</main>
 </body>
 </html>
 `;

@@ -35,27 +35,21 @@ html,body{margin:0;background:transparent}
   font-family:Roboto,"Helvetica Neue",Arial,sans-serif;box-sizing:border-box}
 </style></head><body><div id="art">${body}</div></body></html>`;
 
-const invitation = {
-  en: { title: 'Your library is empty', text: 'Tap the <b>+</b> button to add your first project' },
-  es: { title: 'Tu biblioteca está vacía', text: 'Pulsa el botón <b>+</b> para añadir tu primer proyecto' },
-};
-
-/** An empty shelf and a round "+" button, readable on the light and the dark background. */
-function emptyLibrary(language, landscape) {
-  const t = invitation[language];
-  const shelf = `<svg xmlns="http://www.w3.org/2000/svg" width="${landscape ? 220 : 240}" height="${landscape ? 170 : 185}" viewBox="0 0 240 185">
-<rect x="20" y="150" width="200" height="10" rx="3" fill="${GREEN}" opacity="0.55"/>
+/**
+ * An empty shelf and a round "+" button, readable on the light and the dark background. The words that go with it are
+ * text of the screen, in the app's language, so the picture has none; upright it is narrower than lying down.
+ */
+function emptyLibrary(landscape) {
+  const width = landscape ? 300 : 240;
+  const shelf = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="185" viewBox="0 0 ${width} 185">
+<rect x="20" y="150" width="${width - 40}" height="10" rx="3" fill="${GREEN}" opacity="0.55"/>
 <rect x="40" y="70" width="34" height="80" rx="4" fill="none" stroke="${GREEN}" stroke-width="4" stroke-dasharray="8 6"/>
 <rect x="84" y="50" width="34" height="100" rx="4" fill="none" stroke="${GREEN}" stroke-width="4" stroke-dasharray="8 6"/>
 <rect x="128" y="80" width="34" height="70" rx="4" fill="none" stroke="${GREEN}" stroke-width="4" stroke-dasharray="8 6" transform="rotate(-8 145 115)"/>
-<circle cx="196" cy="60" r="26" fill="${GREEN}"/><path d="M196 46V74M182 60H210" stroke="#fff" stroke-width="6" stroke-linecap="round"/>
+${landscape ? `<rect x="172" y="60" width="34" height="90" rx="4" fill="none" stroke="${GREEN}" stroke-width="4" stroke-dasharray="8 6"/>` : ''}
+<circle cx="${width - 44}" cy="60" r="26" fill="${GREEN}"/><path d="M${width - 44} 46V74M${width - 58} 60H${width - 30}" stroke="#fff" stroke-width="6" stroke-linecap="round"/>
 </svg>`;
-  const words = `<div style="text-align:${landscape ? 'left' : 'center'};max-width:${landscape ? 300 : 320}px">
-<div style="font-size:26px;font-weight:500;color:${GREEN};margin:12px 0">${t.title}</div>
-<div style="font-size:19px;line-height:1.4;color:#7A8C78">${t.text}</div></div>`;
-  const layout = landscape ? 'flex-direction:row;gap:28px' : 'flex-direction:column;gap:8px';
-  return landscape ? frame(640, 280, `<div style="display:flex;align-items:center;${layout}">${shelf}${words}</div>`)
-    : frame(360, 420, `<div style="display:flex;align-items:center;${layout}">${shelf}${words}</div>`);
+  return frame(width + 20, 200, shelf);
 }
 
 const drawn = [
@@ -69,8 +63,8 @@ const drawn = [
     ),
   },
   ...['en', 'es'].flatMap((language) => [
-    { file: `home/home_${language}.png`, html: emptyLibrary(language, false) },
-    { file: `home/home_land_${language}.png`, html: emptyLibrary(language, true) },
+    { file: `home/home_${language}.png`, html: emptyLibrary(false) },
+    { file: `home/home_land_${language}.png`, html: emptyLibrary(true) },
   ]),
 ];
 

@@ -45,26 +45,23 @@ function leaveSearch(): void {
 /** The search dialog: one field for a part of a project's name. */
 export function dialogSearch(close: () => void): ReactElement {
   const s = S.current;
+  const search = () => (app.searchText === '' ? close() : runSearch(close));
   return (
-    <DialogFrame
-      title={s.composeLbSearchTool}
-      buttons={[
-        {
-          label: s.genericLbSearch,
-          tone: 'accept',
-          onPress: () => (app.searchText === '' ? close() : runSearch(close)),
-        },
-      ]}
-    >
+    <DialogFrame title={s.composeLbSearchTool} buttons={[{ label: s.genericLbSearch, tone: 'accept', onPress: search }]}>
       <input
         className="compose-search-field"
         type="text"
-        autoFocus
+        data-initial-focus
         enterKeyHint="search"
         placeholder={s.composeLbSearchHint}
         aria-label={s.composeLbSearchHint}
         onChange={(event) => {
           app.searchText = event.currentTarget.value;
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          search();
         }}
       />
     </DialogFrame>
@@ -77,7 +74,7 @@ export function buttonSearch(): ReactElement {
   return (
     <IonButton
       className="compose-search-button"
-      aria-label={S.current.composeLbSearchTool}
+      aria-label={searching ? S.current.composeLbLeaveSearch : S.current.composeLbSearchTool}
       data-search-mode={searching ? 'on' : 'off'}
       onClick={() => {
         if (app.searchMode) {
@@ -91,7 +88,7 @@ export function buttonSearch(): ReactElement {
         }
       }}
     >
-      <IonIcon slot="icon-only" icon={searching ? searchOff : search} />
+      <IonIcon slot="icon-only" icon={searching ? searchOff : search} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -109,7 +106,7 @@ export function QuarnelBodyApp(): ReactElement {
       <IonHeader>
         <IonToolbar className="quarnel-bar">
           <IonButtons slot="start">
-            <IonMenuButton menu={drawerMenuId(contentId)} />
+            <IonMenuButton menu={drawerMenuId(contentId)} aria-label={s.drawerMenu} />
           </IonButtons>
           <IonTitle>{s.appTitle}</IonTitle>
           <IonButtons slot="end">{buttonSearch()}</IonButtons>
@@ -117,10 +114,11 @@ export function QuarnelBodyApp(): ReactElement {
       </IonHeader>
       <IonContent id={contentId}>
         <HomeListView stream={project} />
-        <Suspense fallback={null}>
-          <FloatingButton />
-        </Suspense>
       </IonContent>
+      {/* Beside the content, not in it, so that the open menu's shade also covers the top bar. */}
+      <Suspense fallback={null}>
+        <FloatingButton />
+      </Suspense>
     </IonPage>
   );
 }

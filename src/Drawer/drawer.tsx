@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { clipboard, helpCircle, home, person } from 'ionicons/icons';
-import { createElement, useRef, useState, type ReactElement } from 'react';
+import { createElement, useEffect, useRef, useState, type ReactElement } from 'react';
+import { guardOverlay } from '../helper/back_guard';
 import { currentLanguage, useS } from '../generated/localization';
 import { app } from '../helper/constants';
 import { pushScreen } from '../helper/navigation';
@@ -87,11 +88,33 @@ export function DrawerNav({ contentId }: { contentId: string }): ReactElement {
     void menu.current?.isOpen().then((open) => setDisabled(!open));
   });
 
+  // While open, the menu holds a history entry, so the back action closes it (see back_guard).
+  const releaseBack = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => releaseBack.current?.(), []);
+
   const onWillOpen = () => {
+    releaseBack.current?.();
+    releaseBack.current = guardOverlay(() => {
+      releaseBack.current = undefined;
+      void menu.current?.close();
+    });
     if (app.appVersion !== undefined) setVersion(app.appVersion);
     else void platform().appVersion().then(setVersion, () => undefined);
     void librarySpace().then(setSpace);
   };
+  const onDidClose = () => {
+    releaseBack.current?.();
+    releaseBack.current = undefined;
+    // Focus, taken into the menu while it was open, goes back to the menu button of the screen below.
+    const active = document.activeElement;
+    if (active === null || active === document.body || menu.current?.contains(active)) {
+      const host = document.getElementById(contentId)?.closest('.ion-page');
+      const button = host?.querySelector<HTMLElement>('ion-menu-button, .web-view-close');
+      // The menu button's own button lies in its shadow tree.
+      (button?.shadowRoot?.querySelector('button') ?? button)?.focus({ preventScroll: true });
+    }
+  };
+
   const language = currentLanguage();
   const spaceLine =
     space &&
@@ -107,22 +130,24 @@ export function DrawerNav({ contentId }: { contentId: string }): ReactElement {
       menuId={drawerMenuId(contentId)}
       disabled={disabled}
       onIonWillOpen={onWillOpen}
+      onIonDidClose={onDidClose}
+      aria-label={s.drawerMenu}
     >
       <IonContent className="drawer-content">
         <div className="drawer-panel">
-          <header className="drawer-header">
+          <div className="drawer-header">
             <div className="drawer-header-line" />
             <img className="drawer-image" src={`${import.meta.env.BASE_URL}assets/ico_drawer.png`} alt="" />
-          </header>
+          </div>
           <div className="drawer-name">{APP_NAME}</div>
           <div className="drawer-divider" role="separator" />
           <IonList className="drawer-entries" lines="none">
             <IonItem button detail={false} className="drawer-home" onClick={goHome}>
-              <IonIcon slot="start" icon={home} />
+              <IonIcon slot="start" icon={home} aria-hidden="true" />
               <IonLabel>{HOME_LABEL}</IonLabel>
             </IonItem>
             <IonItem button detail={false} className="drawer-help" onClick={() => void openHelpPage()}>
-              <IonIcon slot="start" icon={helpCircle} />
+              <IonIcon slot="start" icon={helpCircle} aria-hidden="true" />
               <IonLabel>{s.drawerHelp}</IonLabel>
             </IonItem>
             <IonItem
@@ -131,16 +156,16 @@ export function DrawerNav({ contentId }: { contentId: string }): ReactElement {
               className="drawer-suggestions"
               onClick={() => void openLocalPage('suggestions', s.drawerSuggestions)}
             >
-              <IonIcon slot="start" icon={clipboard} />
+              <IonIcon slot="start" icon={clipboard} aria-hidden="true" />
               <IonLabel>{s.drawerSuggestions}</IonLabel>
             </IonItem>
             <IonItem button detail={false} className="drawer-credits" onClick={() => void openLocalPage('credits', s.drawerCredits)}>
-              <IonIcon slot="start" icon={person} />
+              <IonIcon slot="start" icon={person} aria-hidden="true" />
               <IonLabel>{s.drawerCredits}</IonLabel>
             </IonItem>
           </IonList>
           {spaceLine && <div className="drawer-storage">{spaceLine}</div>}
-          <footer className="drawer-version">{`v.${version ?? ''}`}</footer>
+          <div className="drawer-version">{`v.${version ?? ''}`}</div>
         </div>
       </IonContent>
     </IonMenu>

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { QuarnelBodyApp } from '../compose';
+import { handleHistoryMovesFirst } from '../helper/back_guard';
 import { resetScreens } from '../helper/navigation';
 
 /**
@@ -24,27 +25,27 @@ function isReplaced(pathname: string): boolean {
   return screen === null || Number(screen[1]) < firstLiveScreen;
 }
 
-function onPopState(event: PopStateEvent): void {
+/** Takes the moves through the history that are Home's own; yields whether it took this one. */
+function onPopState(): boolean {
   if (ownMove) {
-    event.stopImmediatePropagation();
     const then = ownMove;
     ownMove = null;
     then();
-    return;
+    return true;
   }
   if (firstLiveScreen > 0 && isReplaced(location.pathname)) {
-    event.stopImmediatePropagation();
     const back = historyIndex();
     if (back > 0) {
       ownMove = () => undefined;
       history.go(-back);
     }
+    return true;
   }
+  return false;
 }
 
-// Listeners on the window run in the order they were added: this one is added when the app's modules load, before the
-// router starts listening, so it can keep the router from following a move.
-window.addEventListener('popstate', onPopState);
+// Ahead of the router and of the overlays' back handling, so that neither follows a move taken here.
+handleHistoryMovesFirst(onPopState);
 
 export function goHome(): void {
   const reset = () => {

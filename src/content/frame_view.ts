@@ -39,6 +39,7 @@ export class FrameView implements WebViewController {
     this.iframe.className = 'web-view-frame';
     this.iframe.setAttribute('sandbox', VIEW_FRAME_SANDBOX);
     this.iframe.setAttribute('allow', IFRAME_PERMISSIONS);
+    this.iframe.title = document.title;
     host.append(this.iframe);
     // Listening starts after insertion: the load of the frame's initial empty document is no page of the viewer.
     this.iframe.addEventListener('load', () => this.onFrameLoad());
@@ -133,6 +134,7 @@ export class FrameView implements WebViewController {
     if (!this.startReported) this.handlers.onPageStarted(href ?? '');
     this.startReported = false;
     if (href !== undefined && this.index >= 0) this.entries[this.index] = href;
+    this.iframe.title = frameTitleOf(this.iframe.contentDocument, href ?? this.entries[this.index]);
     this.watch(frame, true);
     const error = loadErrorOf(frame, href, this.entries[this.index]);
     if (error) this.handlers.onLoadError(error);
@@ -295,6 +297,14 @@ function hasFrameNamed(root: Window | null, name: string): boolean {
   }
   for (let i = 0; i < root.frames.length; i++) if (hasFrameNamed(root.frames[i], name)) return true;
   return false;
+}
+
+/** A name for the frame that says which page it shows: the page's title, else the last part of its address. */
+function frameTitleOf(page: Document | null, href: string | undefined): string {
+  const title = page?.title.trim();
+  if (title) return title;
+  const path = (href ?? '').split(/[?#]/)[0];
+  return path.split('/').filter(Boolean).pop() ?? document.title;
 }
 
 function readableHref(frame: Window | null): string | undefined {

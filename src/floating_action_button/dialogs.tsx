@@ -68,7 +68,12 @@ export function LinkDialog({
       ]}
     >
       <div className="link-dialog-fields">
-        <select className="link-dialog-type" value={type} onChange={(event) => setType(event.target.value)}>
+        <select
+          className="link-dialog-type"
+          aria-label={S.current.floatingUrlLinkType}
+          value={type}
+          onChange={(event) => setType(event.target.value)}
+        >
           {linkTypes.map((label) => (
             <option key={label} value={label}>
               {label}
@@ -80,6 +85,8 @@ export function LinkDialog({
           type="text"
           inputMode="url"
           placeholder="URL"
+          aria-label="URL"
+          data-initial-focus
           value={link}
           autoComplete="off"
           onChange={(event) => setLink(event.target.value)}

@@ -17,10 +17,12 @@ const allKeys = [
   'resourceNoFound', 'resourceNoSpace', 'resourceNotValid', 'resourceNotValidZipExtension', 'subjectEmail', 'title', 'titleHelpPart02',
   'titleHelpPart03', 'titleHelpPart04', 'titleHelpPart05', 'titleHelpPart06', 'titleHelpPart07', 'updateReady',
   'updateReload',
+  'composeLbLeaveSearch', 'drawerMenu', 'floatingAddProject', 'floatingUrlLinkType', 'helpDone', 'helpNext', 'helpSkip',
+  'helpSlide', 'homeEmptyText', 'homeEmptyTitle', 'webViewBack', 'webViewClose', 'webViewForward',
 ];
 const parameterisedKeys = [
   'alertDialogDownloadQuestion', 'debugLoadingPage', 'downloaderDownloading', 'drawerStorageFree', 'drawerStorageUsed',
-  'floatingImport',
+  'floatingImport', 'helpSlide',
 ];
 
 /** Fresh module state: no table registered, no current locale, empty cache. */
@@ -59,9 +61,9 @@ afterEach(() => {
 });
 
 describe('message tables', () => {
-  it('hold the same 66 keys in both languages, with the same six taking an argument', async () => {
+  it('hold the same 79 keys in both languages, with the same seven taking an argument', async () => {
     const { en, es } = await fresh();
-    expect(allKeys).toHaveLength(66);
+    expect(allKeys).toHaveLength(79);
     expect(en.localeName).toBe('en');
     expect(es.localeName).toBe('es');
     for (const table of [en, es]) {
@@ -122,6 +124,7 @@ describe('parameterised messages', () => {
     expect(s.floatingImport(42)).toBe('Importando 42');
     expect(s.drawerStorageUsed('12,3 MB')).toBe('12,3 MB usados');
     expect(s.drawerStorageFree('4,1 GB')).toBe('4,1 GB libres');
+    expect(s.helpSlide(3)).toBe('Diapositiva 3');
     expect(s.debugLoadingPage(null)).toBe('Cargando página: null');
     expect(s.debugLoadingPage(new URL('http://127.0.0.1/a'))).toBe('Cargando página: http://127.0.0.1/a');
   });

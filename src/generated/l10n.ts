@@ -304,6 +304,58 @@ export class S {
   get updateReload(): string {
     return lookupMessage('updateReload', "Reload");
   }
+
+  get composeLbLeaveSearch(): string {
+    return lookupMessage('composeLbLeaveSearch', "Show all projects");
+  }
+
+  get drawerMenu(): string {
+    return lookupMessage('drawerMenu', "Side menu");
+  }
+
+  get floatingAddProject(): string {
+    return lookupMessage('floatingAddProject', "Add project");
+  }
+
+  get floatingUrlLinkType(): string {
+    return lookupMessage('floatingUrlLinkType', "Link type");
+  }
+
+  get helpDone(): string {
+    return lookupMessage('helpDone', "Done");
+  }
+
+  get helpNext(): string {
+    return lookupMessage('helpNext', "Next");
+  }
+
+  get helpSkip(): string {
+    return lookupMessage('helpSkip', "Skip");
+  }
+
+  get homeEmptyText(): string {
+    return lookupMessage('homeEmptyText', "Tap the + button to add your first project");
+  }
+
+  get homeEmptyTitle(): string {
+    return lookupMessage('homeEmptyTitle', "Your library is empty");
+  }
+
+  get webViewBack(): string {
+    return lookupMessage('webViewBack', "Back");
+  }
+
+  get webViewClose(): string {
+    return lookupMessage('webViewClose', "Close");
+  }
+
+  get webViewForward(): string {
+    return lookupMessage('webViewForward', "Forward");
+  }
+
+  helpSlide(slide: unknown): string {
+    return lookupMessage('helpSlide', `Slide ${String(slide)}`, [slide]);
+  }
 }
 
 const supportedLanguageCodes: readonly string[] = ['en', 'es'];

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { currentMessageLocale } from './intl/messages_all';
 import { appLocalizationDelegate, type S } from './l10n';
 
@@ -42,6 +42,10 @@ const LocalizationContext = createContext<S | undefined>(undefined);
 export function LocalizationProvider({ children }: { readonly children?: ReactNode }) {
   const [loaded, setLoaded] = useState(() => load(deviceLanguage()));
   const language = useRef(loaded.language);
+  // Screen readers and the browser's own tools read the page in the language its texts are in.
+  useLayoutEffect(() => {
+    document.documentElement.lang = loaded.language;
+  }, [loaded]);
 
   useEffect(() => {
     const onLanguageChange = () => {

@@ -103,8 +103,8 @@ export function HelpPage(): ReactElement {
         <nav className="help-row">
           <div className="help-row-side">
             {current < last && (
-              <button type="button" className="help-button help-skip" onClick={onDonePress}>
-                <IonIcon icon={close} />
+              <button type="button" className="help-button help-skip" aria-label={s.helpSkip} onClick={onDonePress}>
+                <IonIcon icon={close} aria-hidden="true" />
               </button>
             )}
           </div>
@@ -114,6 +114,7 @@ export function HelpPage(): ReactElement {
                 key={slide.image + slide.title}
                 type="button"
                 className="help-dot"
+                aria-label={s.helpSlide(index + 1)}
                 aria-current={index === current ? 'step' : undefined}
                 onClick={() => swiper.current?.slideTo(index, MOVE_MS)}
               />
@@ -122,12 +123,12 @@ export function HelpPage(): ReactElement {
           </div>
           <div className="help-row-side help-row-end">
             {current < last ? (
-              <button type="button" className="help-button help-next" onClick={next}>
-                <IonIcon icon={chevronForward} />
+              <button type="button" className="help-button help-next" aria-label={s.helpNext} onClick={next}>
+                <IonIcon icon={chevronForward} aria-hidden="true" />
               </button>
             ) : (
-              <button type="button" className="help-button help-done" onClick={onDonePress}>
-                <IonIcon icon={checkmark} />
+              <button type="button" className="help-button help-done" aria-label={s.helpDone} onClick={onDonePress}>
+                <IonIcon icon={checkmark} aria-hidden="true" />
               </button>
             )}
           </div>

@@ -15,25 +15,40 @@ export const SCREEN_ROUTE = '/screen/:id';
 
 export type ScreenTransition = 'standard' | 'ios' | 'transition';
 
+/** Runs a move of the router once the browser's history is ready for it; the overlays set it (see back_guard). */
+let whenHistoryReady: (move: () => void) => void = (move) => move();
+
+export function setHistoryGate(gate: (move: () => void) => void): void {
+  whenHistoryReady = gate;
+}
+
 export function pushScreen(element: ReactElement, transition: ScreenTransition = 'standard'): void {
-  if (!router) throw new Error('No router yet');
+  const current = router;
+  if (!current) throw new Error('No router yet');
   const id = String(nextScreen++);
   screens.set(id, element);
   const animation = transition === 'ios' ? iosTransition : transition === 'transition' ? Transition : undefined;
-  router.push(`/screen/${id}`, 'forward', 'push', undefined, animation);
+  whenHistoryReady(() => current.push(`/screen/${id}`, 'forward', 'push', undefined, animation));
 }
 
 /** Replaces every screen, and the router's whole stack, by `element`; returns the number of its address. */
 export function resetScreens(element: ReactElement): number {
-  if (!router) throw new Error('No router yet');
+  const current = router;
+  if (!current) throw new Error('No router yet');
   const id = nextScreen++;
   screens.set(String(id), element);
-  router.navigateRoot(`/screen/${id}`);
+  whenHistoryReady(() => current.navigateRoot(`/screen/${id}`));
   return id;
 }
 
 export function popScreen(): void {
-  router?.goBack();
+  whenHistoryReady(() => router?.goBack());
+}
+
+/** The address of the screen the router shows now (path and query), or undefined before it starts. */
+export function currentRoutePath(): string | undefined {
+  const info = router?.routeInfo;
+  return info ? info.pathname + (info.search ?? '') : undefined;
 }
 
 export function screenFor(id: string): ReactElement | undefined {

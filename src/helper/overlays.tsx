@@ -1,4 +1,17 @@
-import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { guardOverlay } from './back_guard';
 import './overlays.css';
 
 /** The app's modal dialogs and foot-of-screen notices, drawn above every screen by `OverlayHost`. */
@@ -87,6 +100,9 @@ function subscribe(watcher: () => void): () => void {
   return () => watchers.delete(watcher);
 }
 
+/** The height of the notice on screen, as a CSS property of the document; unset while none shows. */
+const NOTICE_HEIGHT = '--quarnel-notice-height';
+
 function NoticeBar({ current }: { current: Notice }): ReactElement {
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -97,10 +113,115 @@ function NoticeBar({ current }: { current: Notice }): ReactElement {
     }, current.durationMs);
     return () => clearTimeout(timer);
   }, [current]);
+  const bar = useRef<HTMLDivElement>(null);
+  // The add button stands above the notice while it shows.
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element) return undefined;
+    const root = document.documentElement.style;
+    const observer = new ResizeObserver(() => root.setProperty(NOTICE_HEIGHT, `${element.offsetHeight}px`));
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.removeProperty(NOTICE_HEIGHT);
+    };
+  }, []);
   return (
-    <div className={`quarnel-notice quarnel-notice-${current.tone}`} role="status">
+    <div ref={bar} className={`quarnel-notice quarnel-notice-${current.tone}`} role="status">
       {current.text}
     </div>
+  );
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab and Shift+Tab among the focusable elements of `container`, going round at either end. */
+export function keepTabInside(event: KeyboardEvent<HTMLElement>, container: HTMLElement): void {
+  if (event.key !== 'Tab') return;
+  const focusable = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.offsetParent !== null);
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === container || !container.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !container.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** The id of the open dialog's title, for the frame drawn inside it. */
+const DialogTitleId = createContext<string | undefined>(undefined);
+
+/**
+ * One open dialog, as a modal `<dialog>`: the screen behind it is out of reach, focus moves into it (to the element
+ * marked `data-initial-focus`, else to the dialog itself) and goes back where it was when it closes. Escape, the back
+ * action and a tap outside close it only when it is dismissible.
+ */
+function DialogView({ dialog }: { dialog: OpenDialog }): ReactElement {
+  const element = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  const close = () => closeDialog(dialog.id);
+
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node) return undefined;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    node.showModal();
+    (node.querySelector<HTMLElement>('[data-initial-focus]') ?? node).focus();
+    const release = guardOverlay(() => closeDialog(dialog.id), { closesOnBack: dialog.dismissible });
+    // The browser's own close requests (Android's back, a repeated Escape) can close the element by themselves.
+    const onClosed = () => {
+      if (!dialogs.some((d) => d.id === dialog.id)) return;
+      if (dialog.dismissible) closeDialog(dialog.id);
+      else node.showModal();
+    };
+    node.addEventListener('close', onClosed);
+    return () => {
+      node.removeEventListener('close', onClosed);
+      release();
+      if (node.open) node.close();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [dialog]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      if (dialog.dismissible) close();
+    } else if (element.current) {
+      keepTabInside(event, element.current);
+    }
+  };
+
+  const onClick = (event: MouseEvent<HTMLDialogElement>) => {
+    const node = element.current;
+    if (!node || event.target !== node || !dialog.dismissible) return;
+    const box = node.getBoundingClientRect();
+    const outside = event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom;
+    if (outside) close();
+  };
+
+  return (
+    <dialog
+      ref={element}
+      className="quarnel-dialog"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      onClick={onClick}
+      onCancel={(event) => {
+        event.preventDefault();
+        if (dialog.dismissible) close();
+      }}
+    >
+      <DialogTitleId.Provider value={titleId}>{dialog.content(close)}</DialogTitleId.Provider>
+    </dialog>
   );
 }
 
@@ -109,17 +230,7 @@ export function OverlayHost(): ReactElement {
   return (
     <>
       {state.dialogs.map((d) => (
-        <div
-          key={d.id}
-          className="quarnel-dialog-backdrop"
-          onClick={(event) => {
-            if (d.dismissible && event.target === event.currentTarget) closeDialog(d.id);
-          }}
-        >
-          <div className="quarnel-dialog" role="dialog" aria-modal="true">
-            {d.content(() => closeDialog(d.id))}
-          </div>
-        </div>
+        <DialogView key={d.id} dialog={d} />
       ))}
       {state.notice && <NoticeBar key={state.notice.id} current={state.notice} />}
     </>
@@ -128,7 +239,8 @@ export function OverlayHost(): ReactElement {
 
 export interface DialogButton {
   label: string;
-  tone: 'accept' | 'cancel';
+  /** Green for going on, red for holding back or for removing. */
+  tone: 'accept' | 'cancel' | 'delete';
   onPress: () => void;
 }
 
@@ -142,9 +254,10 @@ export function DialogFrame({
   children: ReactNode;
   buttons: DialogButton[];
 }): ReactElement {
+  const titleId = useContext(DialogTitleId);
   return (
     <>
-      {title !== undefined && <h2>{title}</h2>}
+      {title !== undefined && <h2 id={titleId}>{title}</h2>}
       <div className="quarnel-dialog-content">{children}</div>
       <div className="quarnel-dialog-actions">
         {buttons.map((b) => (

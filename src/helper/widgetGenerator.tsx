@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent, type ReactElement } from 'react';
 import { S } from '../generated/l10n';
 import { app, type HomeContext } from './constants';
 import type { ProjectCard } from './project_card';
-import { DialogFrame } from './overlays';
+import { DialogFrame, hasOpenDialog, type DialogButton } from './overlays';
 import { useStoredPicture } from './stored_picture';
 import './widgetGenerator.css';
 
@@ -18,8 +18,11 @@ function contextOf(card: ProjectCard): HomeContext | undefined {
   return card.context ?? app.homeContext;
 }
 
-/** The details dialog: the project's data as stored, under labels in the language of the moment it opens. */
-export function showProjectDetails(card: ProjectCard): void {
+/**
+ * The details dialog: the project's data as stored, under labels in the language of the moment it opens. With
+ * `onDelete`, it also offers to delete the project, which asks first, as a swipe does.
+ */
+export function showProjectDetails(card: ProjectCard, onDelete?: () => void): void {
   const s = S.current;
   const lines = [
     `${s.title}: ${card.name}`,
@@ -31,17 +34,28 @@ export function showProjectDetails(card: ProjectCard): void {
     `${s.license}: ${card.license}`,
     '\n',
   ];
-  void contextOf(card)?.showDialog((close) => (
-    <DialogFrame title={s.genericDetails} buttons={[{ label: s.genericBtAccept, tone: 'accept', onPress: close }]}>
-      <div className="project-details">
-        {lines.map((line, k) => (
-          <div key={k} className="project-details-line">
-            {line}
-          </div>
-        ))}
-      </div>
-    </DialogFrame>
-  ));
+  void contextOf(card)?.showDialog((close) => {
+    const accept: DialogButton = { label: s.genericBtAccept, tone: 'accept', onPress: close };
+    const remove: DialogButton = {
+      label: s.genericBtDelete,
+      tone: 'delete',
+      onPress: () => {
+        close();
+        onDelete?.();
+      },
+    };
+    return (
+      <DialogFrame title={s.genericDetails} buttons={onDelete ? [remove, accept] : [accept]}>
+        <div className="project-details">
+          {lines.map((line, k) => (
+            <div key={k} className="project-details-line">
+              {line}
+            </div>
+          ))}
+        </div>
+      </DialogFrame>
+    );
+  });
 }
 
 let opening = false;
@@ -105,8 +119,12 @@ interface Press {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** A project's card: cover, name and hint; a tap opens the project, a long press shows its details. */
-export function ProjectCardView({ card }: { card: ProjectCard }): ReactElement {
+/**
+ * A project's card: cover, name and hint; a tap opens the project, a long press shows its details. From the keyboard,
+ * Enter or Space opens it, the context menu key or Shift+F10 shows the details, and Delete asks to delete it (a card
+ * given `onDelete`); a right click shows the details too.
+ */
+export function ProjectCardView({ card, onDelete }: { card: ProjectCard; onDelete?: () => void }): ReactElement {
   const [pressed, setPressed] = useState(false);
   const press = useRef<Press | null>(null);
   // Set when the last press was a long press or a drag, so the click that ends it does not open the project.
@@ -127,7 +145,7 @@ export function ProjectCardView({ card }: { card: ProjectCard }): ReactElement {
       swallowClick.current = true;
       endPress();
       swallowClickAfterRelease();
-      showProjectDetails(card);
+      showProjectDetails(card, onDelete);
     }, LONG_PRESS_MS);
     press.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer };
     setPressed(true);
@@ -146,10 +164,23 @@ export function ProjectCardView({ card }: { card: ProjectCard }): ReactElement {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
       void openProject(card);
-    } else if (event.key === 'ContextMenu') {
+    } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      // Held back here, the browser's own context menu event for these keys does not follow.
       event.preventDefault();
-      showProjectDetails(card);
+      showProjectDetails(card, onDelete);
+    } else if (event.key === 'Delete' && onDelete) {
+      event.preventDefault();
+      onDelete();
     }
+  };
+
+  const onContextMenu = (event: ReactMouseEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    // A finger held down shows the details through the long press.
+    const pointerType = 'pointerType' in event.nativeEvent ? event.nativeEvent.pointerType : undefined;
+    if (pointerType === 'touch' || pointerType === 'pen' || hasOpenDialog()) return;
+    endPress();
+    showProjectDetails(card, onDelete);
   };
 
   const odd = card.index % 2 === 1;
@@ -158,12 +189,13 @@ export function ProjectCardView({ card }: { card: ProjectCard }): ReactElement {
       className={`project-card ${odd ? 'project-card-odd' : 'project-card-even'}${pressed ? ' project-card-pressed' : ''}`}
       role="button"
       tabIndex={0}
+      aria-keyshortcuts={onDelete ? 'Delete Shift+F10' : 'Shift+F10'}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endPress}
       onPointerCancel={endPress}
       onPointerLeave={endPress}
-      onContextMenu={(event) => event.preventDefault()}
+      onContextMenu={onContextMenu}
       onClick={() => {
         if (swallowClick.current) swallowClick.current = false;
         else void openProject(card);

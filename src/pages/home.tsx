@@ -36,13 +36,19 @@ function useLandscape(): boolean {
   return useSyncExternalStore(subscribeOrientation, () => matchMedia(landscapeQuery).matches);
 }
 
+/** The empty library: its picture, and beside it (below it upright) what to do, as text. */
 function ImageEmptyList(): ReactElement {
+  const s = useS();
   const landscape = useLandscape();
   const language = currentLanguage();
   const picture = `assets/home/home${landscape ? '_land' : ''}_${language === 'es' ? 'es' : 'en'}.png`;
   return (
-    <div className="home-center" data-home-state="empty">
+    <div className={landscape ? 'home-center home-empty home-empty-land' : 'home-center home-empty'} data-home-state="empty">
       <img className="home-empty-picture" src={`${import.meta.env.BASE_URL}${picture}`} alt="" data-picture={picture} />
+      <div className="home-empty-texts">
+        <h2 className="home-empty-title">{s.homeEmptyTitle}</h2>
+        <p className="home-empty-text">{s.homeEmptyText}</p>
+      </div>
     </div>
   );
 }
@@ -121,6 +127,8 @@ const DISMISS_SHARE = 0.4;
 const FLING_SPEED = 0.7;
 const SLOP_PX = 10;
 const SETTLE_MS = 200;
+/** A drag that starts this close to the screen's leading edge opens the side menu (its edge zone), never a deletion. */
+const MENU_EDGE_PX = 50;
 
 /** How far back pointer samples count towards the release speed; a pointer resting longer has no speed. */
 const SPEED_WINDOW_MS = 100;
@@ -175,7 +183,7 @@ function SwipeToDelete({
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (settling || event.button !== 0) return;
+    if (settling || event.button !== 0 || event.clientX <= MENU_EDGE_PX) return;
     drag.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
@@ -262,7 +270,7 @@ function ProjectList({ cards }: { cards: readonly ProjectCard[] }): ReactElement
                 if (app.homeContext) removeProjectDialog(app.homeContext, card);
               }}
             >
-              <ProjectCardView card={card} />
+              <ProjectCardView card={card} onDelete={() => app.homeContext && removeProjectDialog(app.homeContext, card)} />
             </SwipeToDelete>
           ) : (
             <ProjectCardView card={card} />

@@ -172,6 +172,9 @@ export function WebViewWidget({ url, title, drawer }: WebViewWidgetProps): React
   const state = stateRef.current;
   const host = useRef<HTMLDivElement>(null);
   const contentId = useId();
+  const shownTitle = title === '' ? s.appTitle : title;
+  const frameTitle = useRef(shownTitle);
+  frameTitle.current = shownTitle;
 
   useEffect(() => {
     let view: WebView | undefined;
@@ -181,6 +184,8 @@ export function WebViewWidget({ url, title, drawer }: WebViewWidgetProps): React
       if (closed || !host.current) return;
       state.documentsDirectory = documentsDirectory;
       view = createWebView(host.current, state.isLocalFile ? '' : url, documentsDirectory, state);
+      // The frame is named after the page the viewer shows.
+      host.current.querySelector('iframe')?.setAttribute('title', frameTitle.current);
     }, () => undefined);
     return () => {
       closed = true;
@@ -195,25 +200,27 @@ export function WebViewWidget({ url, title, drawer }: WebViewWidgetProps): React
       <IonHeader>
         <IonToolbar className="quarnel-bar">
           <div className="web-view-bar">
-            <button type="button" className="web-view-close" onClick={() => popScreen()}>
-              <IonIcon icon={arrowBack} />
+            <button type="button" className="web-view-close" aria-label={s.webViewClose} onClick={() => popScreen()}>
+              <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
-            <span className="web-view-title">{title === '' ? s.appTitle : title}</span>
+            <h1 className="web-view-title">{shownTitle}</h1>
             <button
               type="button"
               className="web-view-chevron web-view-back"
+              aria-label={s.webViewBack}
               disabled={!state.backEnabled}
               onClick={() => void state._webViewController?.goBack()}
             >
-              <IonIcon icon={chevronBack} />
+              <IonIcon icon={chevronBack} aria-hidden="true" />
             </button>
             <button
               type="button"
               className="web-view-chevron web-view-forward"
+              aria-label={s.webViewForward}
               disabled={!state.forwardEnabled}
               onClick={() => void state._webViewController?.goForward()}
             >
-              <IonIcon icon={chevronForward} />
+              <IonIcon icon={chevronForward} aria-hidden="true" />
             </button>
           </div>
         </IonToolbar>

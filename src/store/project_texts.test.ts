@@ -86,9 +86,9 @@ describe('readProjectTexts', () => {
       { name: 'demo', author: '', description: '', license: '', portada: '' },
     ],
     [
-      'page titles are kept as serialised HTML',
-      { 'index.html': page('<title>Fish & Chips\u00a0<b>1</b> &lt;2&gt;</title><title>Second</title>') },
-      { name: 'Fish &amp; Chips&nbsp;&lt;b&gt;1&lt;/b&gt; &lt;2&gt;', author: '', description: '', license: '', portada: '' },
+      'a page title is its text: entities decoded, a no-break space as a space, white space as the browser reads it',
+      { 'index.html': page('<title>\n  Historia &amp; arte&nbsp;<b>1</b>\u00a0&lt;2&gt;  &#233;poca\t</title><title>Second</title>') },
+      { name: 'Historia & arte <b>1</b> <2> época', author: '', description: '', license: '', portada: '' },
     ],
     [
       'the first element with the name counts, whatever it is and whether it has content',

@@ -1,4 +1,4 @@
-import { Parser, serialize, type DefaultTreeAdapterMap, type DefaultTreeAdapterTypes } from 'parse5';
+import { Parser, type DefaultTreeAdapterMap, type DefaultTreeAdapterTypes } from 'parse5';
 import { platform } from '../platform';
 import { getProjectMetadata } from '../helper/functions/metadata';
 import { parseKeyElementsFromPieces, type XmlElement } from '../helper/functions/xml';
@@ -87,12 +87,21 @@ function _metaContent(document: HtmlNode, name: string): string {
   return (meta && _attribute(meta, 'content')) ?? '';
 }
 
+/**
+ * The title's text as the page's own title reads (entities decoded, white space stripped and collapsed as a browser
+ * does), with a no-break space as a plain one: a name to show, not markup.
+ */
+function _titleText(title: HtmlElement): string {
+  const text = title.childNodes.map((node) => (node.nodeName === '#text' && 'value' in node ? node.value : '')).join('');
+  return text.replace(/[\t\n\f\r ]+/g, ' ').replace(/^ | $/g, '').replace(/\u00a0/g, ' ');
+}
+
 /** Metadata from the tags of the page itself, for projects whose description file gives none. */
 async function _textsFromIndex(indexPath: string, folderName: string): Promise<ProjectTexts> {
   const document = await _parseIndex(indexPath);
   const title = _firstElement(document, (element) => element.tagName === 'title');
   return {
-    name: title ? serialize(title) : folderName,
+    name: title ? _titleText(title) : folderName,
     author: _metaContent(document, 'author'),
     description: _metaContent(document, 'description'),
     license: '',
