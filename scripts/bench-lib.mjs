@@ -108,3 +108,39 @@ export async function writeStorageFiles(page, files) {
     );
   }
 }
+
+/**
+ * Writes the folders of projects p0 … p<count - 1> (each an index.html) into the private file system of the page's
+ * origin: the content origin's, where the app looks for the folders of its rows.
+ */
+export async function writeProjectFolders(page, count) {
+  await page.evaluate(async (count) => {
+    const projects = await (await navigator.storage.getDirectory()).getDirectoryHandle('projects', { create: true });
+    let next = 0;
+    // OPFS costs per file, not per byte: several files in flight hide most of it.
+    const writer = async () => {
+      while (next < count) {
+        const i = next++;
+        const folder = await projects.getDirectoryHandle(`p${i}`, { create: true });
+        const writable = await (await folder.getFileHandle('index.html', { create: true })).createWritable();
+        await writable.write(`<!doctype html><title>Proyecto ${i}</title>`);
+        await writable.close();
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, writer));
+  }, count);
+}
+
+/** JS heap in use after a garbage collection, and Chromium's count of DOM nodes, for the page's renderer. */
+export async function idleMemory(page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { heapBytes: metric('JSHeapUsedSize'), nodes: metric('Nodes') };
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { ensureDependencies, run } from './ensure-deps.mjs';
-import { launchBrowser, median, openBlankPage, projectsDatabase, serveBuild, writeStorageFiles } from './bench-lib.mjs';
+import { idleMemory, launchBrowser, median, openBlankPage, projectsDatabase, serveBuild, writeProjectFolders, writeStorageFiles } from './bench-lib.mjs';
 import { importFigures } from './bench-import.mjs';
 import { viewerFigures } from './bench-viewer.mjs';
 import { defaultContentOrigin } from './serve-lib.mjs';
@@ -8,7 +8,8 @@ import { defaultContentOrigin } from './serve-lib.mjs';
 /**
  * Speed and size figures, each measured side by side in one run:
  * - first load: gzip size of the JS and CSS the first screen fetches;
- * - start-up: time to list 1,000 stored projects against the time to show an empty library;
+ * - start-up: time to list 1,000 and 5,000 stored projects against the time to show an empty library, at the first
+ *   start of a new profile and at each of three reloads after it, and the heap and DOM nodes the page keeps idle;
  * - opening a project: tap on its card to its page loaded in the viewer, against file:// (see bench-viewer.mjs);
  * - search over 10,000 names, against one frame (16.7 ms);
  * - import of generated projects against unzip, and the JS heap they take (see bench-import.mjs).
@@ -16,7 +17,10 @@ import { defaultContentOrigin } from './serve-lib.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
-/** The database of `count` projects, whose folders `storeFolders` writes (a row without its folder is dropped at start-up). */
+/**
+ * The database of `count` projects p0 … p<count - 1>, whose folders `writeProjectFolders` makes (a row without its
+ * folder is dropped at start-up).
+ */
 function databaseWith(count) {
   const rows = [];
   for (let i = 0; i < count; i++) rows.push([`Proyecto ${i} de física`, `Descripción ${i}`, 'Autor', `/projects/p${i}/index.html`, 'CC BY-SA', '']);
@@ -57,39 +61,94 @@ async function firstLoad(browser, server, firstStart) {
   return sizes;
 }
 
-/** The project folders of `databaseWith(count)`, each with just its page, in the content origin's storage. */
-async function storeFolders(page, server, count) {
-  await openBlankPage(page, server.contentUrl);
-  await page.evaluate(async (count) => {
-    const projects = await (await navigator.storage.getDirectory()).getDirectoryHandle('projects', { create: true });
-    for (let i = 0; i < count; i++) {
-      const folder = await projects.getDirectoryHandle(`p${i}`, { create: true });
-      const writable = await (await folder.getFileHandle('index.html', { create: true })).createWritable();
-      await writable.write(`<!doctype html><title>Proyecto ${i}</title>`);
-      await writable.close();
-    }
-  }, count);
+/**
+ * Runs in every new document of the page: notes when the home screen first draws with `count` projects listed (all
+ * registered, the first row in the document), or the empty-library picture for 0, in milliseconds from navigation.
+ */
+function watchListed(count) {
+  const selector = count === 0 ? '[data-home-state="empty"]' : `[data-home-state="list"][data-count="${count}"] .home-row`;
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      window.__quarnelListedAt = performance.now();
+    });
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-home-state', 'data-count'] });
 }
 
-async function startUpTime(browser, server, bytes, count) {
+async function listedAt(page) {
+  const handle = await page.waitForFunction(() => window.__quarnelListedAt, null, { timeout: 120_000 });
+  return handle.jsonValue();
+}
+
+const RELOADS = 3;
+
+/**
+ * One new browser profile with `count` stored projects (rows and folders): its first start, then `RELOADS` reloads,
+ * in milliseconds; and the memory of the page left idle after them.
+ */
+async function startUpRound(browser, server, database, count) {
   const context = await browser.newContext();
+  await context.addInitScript(watchListed, count);
   const page = await context.newPage();
-  await storeFolders(page, server, count);
+  // The content origin's storage is made for the empty library too, as for a library whose projects were deleted.
+  await openBlankPage(page, server.contentUrl);
+  await writeProjectFolders(page, count);
   await openBlankPage(page, server.url);
-  await writeStorageFiles(page, [{ path: 'MyProjects.db', bytes }]);
+  await writeStorageFiles(page, [{ path: 'MyProjects.db', bytes: database }]);
   await page.evaluate(() => localStorage.setItem('first_time', 'false'));
-  // One visit first, so that both measured starts run from the same warm caches.
   await page.goto(server.url);
-  await page.waitForSelector('[data-home-state]:not([data-home-state="loading"])');
-  const times = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    await page.goto(server.url);
-    const selector = count === 0 ? '[data-home-state="empty"]' : `[data-home-state="list"][data-count="${count}"]`;
-    await page.waitForSelector(selector, { state: 'attached' });
-    times.push(await page.evaluate(() => performance.now()));
+  const times = [await listedAt(page)];
+  for (let i = 0; i < RELOADS; i++) {
+    await page.reload();
+    times.push(await listedAt(page));
   }
+  // The start-up's later steps (clean-up of interrupted imports, covers) are done by then.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+  const memory = await idleMemory(page);
   await context.close();
-  return median(times);
+  return { times, memory };
+}
+
+const ms = (value) => `${Math.round(value).toLocaleString('en')} ms`;
+const MB = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** Start-up at each library size against the empty library, cold and reload by reload, and the idle memory. */
+async function startUpFigures(browser, server) {
+  const sizes = [
+    [0, 1],
+    [1000, 1.5],
+    [5000, 2],
+  ];
+  const databases = await Promise.all(sizes.map(([count]) => databaseWith(count)));
+  const rounds = sizes.map(() => []);
+  // The first profile of a new browser also pays for the browser's own warm-up: one round that is not counted.
+  await startUpRound(browser, server, databases[0], 0);
+  // The sizes take turns, so a change in the machine's load falls on all of them alike.
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [k, [count]] of sizes.entries()) rounds[k].push(await startUpRound(browser, server, databases[k], count));
+  }
+  const figures = sizes.map(([count], k) => ({
+    count,
+    times: Array.from({ length: RELOADS + 1 }, (_, n) => median(rounds[k].map((round) => round.times[n]))),
+    heapBytes: median(rounds[k].map((round) => round.memory.heapBytes)),
+    nodes: median(rounds[k].map((round) => round.memory.nodes)),
+  }));
+  const [empty] = figures;
+  console.log(`start-up, median of ${ROUNDS} new profiles each (navigation to the list drawn with every project):`);
+  for (const [k, { count, times, heapBytes, nodes }] of figures.entries()) {
+    const [cold, ...reloads] = times;
+    const label = count === 0 ? 'empty library' : `${count.toLocaleString('en')} projects`;
+    const ratios =
+      count === 0
+        ? ''
+        : ` ratio to empty: cold ${(cold / empty.times[0]).toFixed(2)}, third reload ${(reloads[RELOADS - 1] / empty.times[RELOADS]).toFixed(2)} (target ${sizes[k][1]});`;
+    console.log(
+      `  ${label}: cold ${ms(cold)}, reloads ${reloads.map(ms).join(' → ')};${ratios} idle heap ${MB(heapBytes)}, ${nodes.toLocaleString('en')} DOM nodes`,
+    );
+  }
 }
 
 async function main() {
@@ -99,8 +158,6 @@ async function main() {
   const server = await serveBuild();
   const browser = await launchBrowser();
   try {
-    const empty = await databaseWith(0);
-    const thousand = await databaseWith(1000);
     for (const [label, firstStart] of [['home screen', false], ['first start, with the help', true]]) {
       const sizes = await firstLoad(browser, server, firstStart);
       const ratio = (sizes.total / (250 * 1024)).toFixed(2);
@@ -109,11 +166,7 @@ async function main() {
           `ratio to the 250 kB target ${ratio}`,
       );
     }
-    const emptyMs = await startUpTime(browser, server, empty, 0);
-    const fullMs = await startUpTime(browser, server, thousand, 1000);
-    console.log(
-      `start-up: empty library ${emptyMs.toFixed(0)} ms, 1,000 projects ${fullMs.toFixed(0)} ms: ratio ${(fullMs / emptyMs).toFixed(2)} (target 3)`,
-    );
+    await startUpFigures(browser, server);
     // One open takes under a second and varies more than a start: more rounds for the same steadiness.
     await viewerFigures(server, 3 * ROUNDS);
     await importFigures(server);
