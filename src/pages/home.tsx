@@ -10,6 +10,7 @@ import { currentLanguage, useS } from '../generated/localization';
 import { firstInitAppActions } from '../help/first_run';
 import { HomeListState } from './home_state';
 import { LibraryReload } from './library_reload';
+import { useRowWindow } from './row_window';
 import { listenLibraryChanges } from '../platform/library_channel';
 import './home.css';
 
@@ -254,30 +255,54 @@ function SwipeToDelete({
   );
 }
 
+/**
+ * The list of cards. Only the rows near the view are in the document (a library can hold thousands); each row says
+ * its place and the list's length, so a screen reader still tells where in the whole list it is.
+ */
 function ProjectList({ cards }: { cards: readonly ProjectCard[] }): ReactElement {
   const s = useS();
-  const deletable = new Set(projects);
+  const box = useRef<HTMLDivElement>(null);
+  const rows = useRef<HTMLUListElement>(null);
+  // A card's height is kept under its project's page, which a card built again when the list is loaded again shares.
+  const { range, offsets } = useRowWindow(
+    cards.map((card) => card.path),
+    box,
+    rows,
+  );
+  // Outside search mode every card shown is a registered project's.
+  const deletable = cards === projects ? undefined : new Set(projects);
+  const last = cards.length - 1;
   return (
-    <ul className="home-list" data-home-state="list" data-count={projects.length}>
-      {cards.map((card, position) => (
-        <li key={card.key} className="home-row">
-          {deletable.has(card) ? (
-            <SwipeToDelete
-              label={s.genericBtDelete}
-              contentClassName={position % 2 === 1 ? 'home-row-odd' : 'home-row-even'}
-              onDismissed={() => {
-                notifyRegistry();
-                if (app.homeContext) removeProjectDialog(app.homeContext, card);
-              }}
+    <div ref={box} className="home-list" data-home-state="list" data-count={projects.length} style={{ height: offsets[cards.length] }}>
+      <ul ref={rows} className="home-rows" role="list" style={{ transform: `translateY(${offsets[range.start]}px)` }}>
+        {cards.slice(range.start, range.end).map((card, i) => {
+          const position = range.start + i;
+          return (
+            <li
+              key={card.key}
+              className={position === last ? 'home-row home-row-last' : 'home-row'}
+              aria-posinset={position + 1}
+              aria-setsize={cards.length}
             >
-              <ProjectCardView card={card} onDelete={() => app.homeContext && removeProjectDialog(app.homeContext, card)} />
-            </SwipeToDelete>
-          ) : (
-            <ProjectCardView card={card} />
-          )}
-        </li>
-      ))}
-    </ul>
+              {deletable === undefined || deletable.has(card) ? (
+                <SwipeToDelete
+                  label={s.genericBtDelete}
+                  contentClassName={position % 2 === 1 ? 'home-row-odd' : 'home-row-even'}
+                  onDismissed={() => {
+                    notifyRegistry();
+                    if (app.homeContext) removeProjectDialog(app.homeContext, card);
+                  }}
+                >
+                  <ProjectCardView card={card} onDelete={() => app.homeContext && removeProjectDialog(app.homeContext, card)} />
+                </SwipeToDelete>
+              ) : (
+                <ProjectCardView card={card} />
+              )}
+            </li>
+          );
+        })}
+      </ul>
+    </div>
   );
 }
 
