@@ -103,3 +103,52 @@ describe('registry start-up', () => {
     expect(projects).toHaveLength(0);
   });
 });
+
+describe('loading a large library', () => {
+  const COUNT = 1000;
+
+  beforeEach(async () => {
+    const db = await DatabaseHelper.instance.database;
+    await db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${COUNT - 1}) ` +
+        "INSERT INTO projects (name, description, author, path, license, portada) SELECT 'p' || i, '', '', '/projects/p' || i || '/index.html', '', '' FROM n",
+    );
+  });
+
+  /** A home list whose every redraw notes how many cards the list holds then. */
+  function watchedState(onRedraw: (state: HomeListState) => void = () => undefined) {
+    const drawn: number[] = [];
+    const state: HomeListState = new HomeListState(new BroadcastStream<ProjectCard>(), () => {
+      drawn.push(projects.length);
+      onRedraw(state);
+    });
+    return { state, drawn };
+  }
+
+  it('draws its first rows at start before the rest are registered, and resolves once every row is, in table order', async () => {
+    const { state, drawn } = watchedState();
+    expect(await state.loadProjectsOfMemory()).toBe(COUNT);
+    expect(drawn[0]).toBeGreaterThan(0);
+    expect(drawn[0]).toBeLessThan(COUNT);
+    expect(drawn.at(-1)).toBe(COUNT);
+    expect(projects.map((card) => card.index)).toEqual([...Array(COUNT).keys()]);
+    expect(projectsName).toEqual(projects.map((card) => card.name));
+    expect([ids.length, uris.length, projectsName[COUNT - 1]]).toEqual([COUNT, COUNT, `p${COUNT - 1}`]);
+  });
+
+  it('registers every row at once on a reload, so the list on screen never shrinks part way', async () => {
+    const { state, drawn } = watchedState();
+    state.loading = false;
+    expect(await state.loadProjectsOfMemory()).toBe(COUNT);
+    expect(drawn).toEqual([COUNT]);
+  });
+
+  it('stops once its home list is replaced, leaving the registry to the new one', async () => {
+    const { state } = watchedState((current) => {
+      current.dispose();
+      resetProjectsOfMemory();
+    });
+    expect(await state.loadProjectsOfMemory()).toBeLessThan(COUNT);
+    expect([projects.length, ids.length, uris.length, projectsName.length]).toEqual([0, 0, 0, 0]);
+  });
+});

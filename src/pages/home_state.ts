@@ -75,6 +75,21 @@ function integer(row: Row, column: string): number {
   return value;
 }
 
+/** Rows registered before the list is first drawn: more than the tallest screen shows. */
+const FIRST_PIECE_ROWS = 60;
+/** How long each later piece of the start-up load may register rows before the next frame is drawn. */
+const PIECE_MS = 8;
+/** A hidden tab draws no frames: its load goes on after this long without one. */
+const NO_FRAME_MS = 50;
+
+/** Resolves after the next frame has been drawn, or soon where none is drawn (a hidden tab, no screen). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, typeof requestAnimationFrame === 'function' ? NO_FRAME_MS : 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 /**
  * The state behind one home list: its start-up load and its share of the project stream. A home list that has been
  * replaced keeps listening but drops what it hears.
@@ -170,32 +185,65 @@ export class HomeListState {
     return rows.map((row) => projectFolderOfStored(String(row.path ?? ''))).filter((f): f is string => f !== undefined);
   }
 
+  /**
+   * Registers every stored row, in table order, and resolves with their number. At start the first rows are drawn
+   * before the rest are registered, a frame's worth at a time. A reload replaces a list that is on screen: it
+   * registers every row at once, so the list never shrinks under the reader's scroll position.
+   */
   async loadProjectsOfMemory(): Promise<number> {
     const count = (await this.dbHelper.queryRowCount()) ?? 0;
     if (count <= 0) return 0;
     const rows = await this.dbHelper.queryAllRows();
-    rows.forEach((row, i) => {
-      const path = getDocumentsDirectory() + text(row, 'path');
-      ids.push(integer(row, '_id'));
-      uris.push(path);
-      projectsName.push(text(row, 'name'));
-      const card = createProjectGestureDetection(
-        i,
-        text(row, 'name'),
-        text(row, 'author'),
-        text(row, 'description'),
-        path,
-        optionalText(row, 'license'),
-        optionalText(row, 'portada'),
-      );
-      this.addProject(card);
-    });
-    return rows.length;
+    const inPieces = this.loading;
+    let registered = this.registerPiece(rows, 0, inPieces ? FIRST_PIECE_ROWS : Infinity, Infinity);
+    while (registered < rows.length && this.mounted) {
+      await nextFrame();
+      // A home list that was replaced meanwhile stops: the registry belongs to the new one.
+      if (!this.mounted) break;
+      registered = this.registerPiece(rows, registered, Infinity, inPieces ? PIECE_MS : Infinity);
+    }
+    return registered;
+  }
+
+  /** Registers rows from `from` on, up to `most` of them or for up to `ms`; gives the index after the last one. */
+  private registerPiece(rows: readonly Row[], from: number, most: number, ms: number): number {
+    const cards: ProjectCard[] = [];
+    const started = performance.now();
+    let i = from;
+    try {
+      for (; i < rows.length && i - from < most && performance.now() - started < ms; i++) {
+        const row = rows[i];
+        const path = getDocumentsDirectory() + text(row, 'path');
+        ids.push(integer(row, '_id'));
+        uris.push(path);
+        projectsName.push(text(row, 'name'));
+        cards.push(
+          createProjectGestureDetection(
+            i,
+            text(row, 'name'),
+            text(row, 'author'),
+            text(row, 'description'),
+            path,
+            optionalText(row, 'license'),
+            optionalText(row, 'portada'),
+          ),
+        );
+      }
+    } finally {
+      // The rows before one that stops the load stay registered and shown.
+      this.addProjects(cards);
+    }
+    return i;
   }
 
   addProject(card: ProjectCard): void {
-    if (!this.mounted) return;
-    projects.push(card);
+    this.addProjects([card]);
+  }
+
+  /** Appends the cards to the list and redraws it once, while this home list is mounted. */
+  private addProjects(cards: readonly ProjectCard[]): void {
+    if (!this.mounted || cards.length === 0) return;
+    projects.push(...cards);
     notifyRegistry();
     this.redraw();
   }
