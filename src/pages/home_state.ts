@@ -90,13 +90,13 @@ function nextFrame(): Promise<void> {
   });
 }
 
+/** Why the start-up could not list the library, when it could not. */
+export type StartUpFailure = 'noSpace' | 'failed';
+
 /**
  * The state behind one home list: its start-up load and its share of the project stream. A home list that has been
  * replaced keeps listening but drops what it hears.
  */
-/** Why the start-up could not list the library, when it could not. */
-export type StartUpFailure = 'noSpace' | 'failed';
-
 export class HomeListState {
   readonly dbHelper = DatabaseHelper.instance;
   loading = true;
