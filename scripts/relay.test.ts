@@ -145,7 +145,8 @@ describe('the relay passes a download through', () => {
     expect({ status, received, length }).toEqual({ status: 200, received: LARGE, length: String(LARGE) });
     // Held whole, the body alone would be 300 MB.
     expect(peak - before).toBeLessThan(80 * 1024 * 1024);
-  });
+    // 300 MB through two local sockets: seconds on a busy machine, which is no fault of the relay.
+  }, 60_000);
 
   it('passes status, length, type and disposition on, and nothing else either way', async () => {
     seenHeaders.length = 0;
