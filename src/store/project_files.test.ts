@@ -117,9 +117,11 @@ describe('removing a project folder through the trash', () => {
     expect(await readdir(trash())).toEqual([]);
   });
 
-  it('drops a torn record and leaves what is not a record alone', async () => {
+  it('drops a torn record, and what a kill left of one being written, and leaves what is not a record alone', async () => {
     await mkdir(trash(), { recursive: true });
     await writeFile(join(trash(), '0b7c6f1e-7f39-4a8e-9a59-3f4c2b1d0e55.json'), '{"fold');
+    await writeFile(join(trash(), '5d0c1e2f-3a4b-4c5d-8e6f-7a8b9c0d1e2f.json'), '');
+    await writeFile(join(trash(), '5d0c1e2f-3a4b-4c5d-8e6f-7a8b9c0d1e2f.json.crswap'), '{"folder":"/pro');
     await writeFile(join(trash(), 'other.crswap'), '');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await cleanUp([]);

@@ -124,7 +124,12 @@ async function _finishRemovals(documents: string): Promise<Set<string>> {
     const record = `${trash}/${name}`;
     let folder: string | undefined;
     try {
-      // Anything else there (a browser's swap file of a record being written) is not ours to touch.
+      // What a kill left of a record being written: the browser's swap file beside it (the record itself is torn
+      // or empty, and dropped). Anything else there is not ours to touch.
+      if (/^[0-9a-f-]{36}\.json\.crswap$/.test(name)) {
+        await files.delete(record);
+        continue;
+      }
       const removal = /^([0-9a-f-]{36})\.json$/.exec(name)?.[1];
       if (removal === undefined) continue;
       folder = await _recordedFolder(record);
@@ -152,6 +157,14 @@ async function _finishRemovals(documents: string): Promise<Set<string>> {
 export async function readProjectFile(path: string): Promise<Blob> {
   if (!isStoredProjectPath(path)) throw new Error(`Not a project file: ${path}`);
   return platform().files.readBlob((await _documents()) + path);
+}
+
+/**
+ * Whether the folder holds its page. It is read from the folder's listing, which fails rather than answering no when
+ * the storage cannot be read: a folder is only ever removed for a page that is known to be missing.
+ */
+async function _holdsPage(folder: string): Promise<boolean> {
+  return (await platform().files.list(folder)).includes('index.html');
 }
 
 /** A complete project folder that has no row, with the texts read from its files to list it with again. */
@@ -202,7 +215,7 @@ export async function reconcile(
       const broken =
         present === undefined ||
         (await whenFree(folder, async () => {
-          if (await files.isFile(`${projectsFolder}/${present}/index.html`)) return false;
+          if (await _holdsPage(`${projectsFolder}/${present}`)) return false;
           await files.delete(`${projectsFolder}/${present}`);
           return true;
         }));
@@ -216,8 +229,7 @@ export async function reconcile(
     try {
       if (registeredForms.has(folder.normalize('NFC')) || unsettled.has(folder) || !isSafeProjectName(name)) continue;
       const texts = await whenFree(folder, async () => {
-        if (!(await files.isDirectory(documents + folder))) return undefined;
-        if (!(await files.isFile(`${documents}${folder}/index.html`))) {
+        if (!(await _holdsPage(documents + folder))) {
           await files.delete(documents + folder);
           return undefined;
         }

@@ -256,6 +256,22 @@ describe('start-up brings rows and folders in line', () => {
     expect(await names(STAGING_FOLDER)).toEqual([]);
   });
 
+  it('neither removes nor lists a folder that cannot be read, and keeps its row', async () => {
+    await folder('unread', 'Unread');
+    await row('unread', 'Unread');
+    await folder('stray', 'Stray');
+    const unreadable = new Set([at('projects/unread'), at('projects/stray')]);
+    startProcess({
+      ...nodeFiles,
+      list: async (path) => (unreadable.has(path) ? Promise.reject(new Error('storage busy')) : nodeFiles.list(path)),
+      isFile: async (path) => (path.startsWith(at('projects/unread')) || path.startsWith(at('projects/stray')) ? false : nodeFiles.isFile(path)),
+    });
+    await startUp();
+    startProcess();
+    expect(await names('projects')).toEqual(['stray', 'unread']);
+    expect(await rows()).toEqual(['Unread /projects/unread/index.html']);
+  });
+
   it('lets a project whose row was dropped import again, with one row for its one folder', async () => {
     await row('again', 'Old');
     await startUp();
