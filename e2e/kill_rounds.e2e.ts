@@ -325,7 +325,7 @@ function importStep(f: Facts, files: number): string | undefined {
   if (f.importSteps.includes('registering')) {
     if (!f.row) return 'registering, row not committed';
     if (f.staged.length && !f.folder) return 'row committed, folder still staged';
-    if (complete && !f.staged.length) return 'folder moved, record left';
+    if (complete && !f.staged.length) return 'row committed, record left';
   }
   if (!f.importSteps.length && !f.staged.length && f.row && complete) return 'done';
   return undefined;
@@ -544,15 +544,15 @@ interface Timeline {
 
 /** The steps each operation is built to go through on disk, in order. */
 const STEPS: Record<Kind, string[]> = {
-  import: ['nothing written yet', 'unpacking', 'registering, row not committed', 'row committed, folder still staged', 'folder moved, record left', 'done'],
+  import: ['nothing written yet', 'unpacking', 'registering, row not committed', 'row committed, record left', 'done'],
   download: [
     'nothing written yet',
     'receiving',
     'saved',
     'importing: unpacking',
     'importing: registering, row not committed',
-    'importing: row committed, folder still staged',
-    'importing: folder moved, record left',
+    'importing: row committed, record left',
+    'imported, archive left',
     'done',
   ],
   deletion: ['not started', 'marked', 'row deleted', 'folder partly deleted', 'folder gone, record left', 'done'],
