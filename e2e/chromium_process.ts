@@ -73,6 +73,10 @@ export async function launchChromium(profile: string, windowSize = { width: 412,
       '--headless',
       // The tests run as root, where Chromium's sandbox cannot start (Playwright's own launches turn it off too).
       '--no-sandbox',
+      // A tab in the background keeps its timers and its pace, as under Playwright's own launches.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
       `--window-size=${windowSize.width},${windowSize.height}`,

@@ -111,21 +111,100 @@ function watchNotices(appOrigin: string): void {
 
 interface Session {
   proc: ChromiumProcess;
-  /** The tab the browser opened with; the storage is read from it before the app runs. */
+  /**
+   * The tab the browser opened with, on pages that no service worker answers: the storage is read from it before
+   * the app runs, and the content origin's storage is watched from it while an operation runs.
+   */
   blank: Page;
   notices: Notice[];
+  /** The states of the content origin's storage that the watcher reported, as they changed. */
+  signals: { at: number; state: ContentState }[];
 }
 
 async function startBrowser(profile: string): Promise<Session> {
   const proc = await launchChromium(profile);
-  const notices: Notice[] = [];
+  const session: Session = { proc, blank: undefined as unknown as Page, notices: [], signals: [] };
   const context = proc.context;
   // Set at every start: a kill soon after the first start may lose it, as localStorage reaches the disk late.
   await context.addInitScript(() => localStorage.setItem('first_time', 'false'));
-  await context.exposeBinding('quarnelNoticeShown', (_source, text: string) => void notices.push({ text, at: Date.now() }));
+  await context.exposeBinding('quarnelNoticeShown', (_source, text: string) => void session.notices.push({ text, at: Date.now() }));
+  await context.exposeBinding('quarnelContentState', (_source, state: ContentState) => void session.signals.push({ at: Date.now(), state }));
   await context.addInitScript(watchNotices, APP_ORIGIN);
-  const blank = context.pages()[0] ?? (await context.newPage());
-  return { proc, blank, notices };
+  session.blank = context.pages()[0] ?? (await context.newPage());
+  await prepareBlank(context, session.blank);
+  return session;
+}
+
+/** What the watcher sees of the content origin's storage: the work in progress beside the projects. */
+interface ContentState {
+  /** The steps of the import records. */
+  records: string[];
+  /** The size of the archive being received or saved, or null. */
+  archive: number | null;
+  swap: boolean;
+  /** Whether the operation's project folder is there. */
+  folder: boolean;
+  removals: number;
+}
+
+/**
+ * Reports every change of the content origin's storage as the operation on `name` goes (`earlier` holds the paths
+ * that were there before it). Each look costs a few directory reads, next to the hundreds of files an operation
+ * writes or deletes, so the operation keeps its pace; the loop ends with the page.
+ */
+function watchContent({ name, earlier }: { name: string; earlier: string[] }): void {
+  const report = (window as unknown as { quarnelContentState: (state: ContentState) => void }).quarnelContentState;
+  const gone = (error: unknown) => error instanceof DOMException && ['NotFoundError', 'NotReadableError', 'TypeMismatchError'].includes(error.name);
+  const folderOf = async (dir: FileSystemDirectoryHandle, child: string) => {
+    try {
+      return await dir.getDirectoryHandle(child);
+    } catch (error) {
+      if (gone(error)) return null;
+      throw error;
+    }
+  };
+  const look = async (): Promise<ContentState> => {
+    const root = await navigator.storage.getDirectory();
+    const state: ContentState = { records: [], archive: null, swap: false, folder: false, removals: 0 };
+    const staging = await folderOf(root, 'staging');
+    for await (const [entry, handle] of (staging ?? []) as AsyncIterable<[string, FileSystemHandle]>) {
+      if (earlier.includes(`staging/${entry}`) || handle.kind !== 'file') continue;
+      if (entry.endsWith('.crswap')) state.swap = true;
+      else if (entry.endsWith('.zip')) state.archive = (await (handle as FileSystemFileHandle).getFile()).size;
+      else if (entry.endsWith('.json')) {
+        const text = await (await (handle as FileSystemFileHandle).getFile()).text();
+        state.records.push(String((JSON.parse(text) as { step?: unknown }).step));
+      }
+    }
+    const projects = await folderOf(root, 'projects');
+    state.folder = projects !== null && (await folderOf(projects, name)) !== null;
+    const trash = await folderOf(root, 'trash');
+    for await (const [entry] of (trash ?? []) as AsyncIterable<[string, FileSystemHandle]>) {
+      if (!earlier.includes(`trash/${entry}`) && entry.endsWith('.json')) state.removals += 1;
+    }
+    return state;
+  };
+  void (async () => {
+    let last = '';
+    for (;; await new Promise((resolve) => setTimeout(resolve, 2))) {
+      let state: ContentState;
+      try {
+        state = await look();
+      } catch (error) {
+        // An entry went while it was read: the next look sees the storage without it.
+        if (gone(error) || error instanceof SyntaxError) continue;
+        throw error;
+      }
+      const text = JSON.stringify(state);
+      if (text !== last) report(state);
+      last = text;
+    }
+  })();
+}
+
+async function startWatching(session: Session, name: string, earlier: ReadonlySet<string>): Promise<void> {
+  await openUnservedBlank(session.blank, CONTENT_ORIGIN);
+  await session.blank.evaluate(watchContent, { name, earlier: [...earlier] });
 }
 
 /**
@@ -236,7 +315,6 @@ async function readDisk(app: OriginContext, content: OriginContext): Promise<Dis
 /** The disk as a restarted browser finds it, read from blank pages of both origins before the app is loaded. */
 async function readDiskBeforeApp(session: Session): Promise<Disk> {
   const tab = session.blank;
-  await prepareBlank(session.proc.context, tab);
   await openUnservedBlank(tab, APP_ORIGIN);
   const app = await readApp(tab);
   await openUnservedBlank(tab, CONTENT_ORIGIN);
@@ -322,6 +400,8 @@ const untouched = (f: Facts) =>
 function importStep(f: Facts, files: number): string | undefined {
   const complete = f.index && f.folderFiles === files;
   if (f.importSteps.includes('unpacking')) return 'unpacking';
+  // A record is written beside its file and put in its place when the write closes: cut off, it stays empty.
+  if (f.importSteps.length && f.importSteps.every((step) => step.startsWith('unreadable')) && !f.folder) return 'record being written';
   if (f.importSteps.includes('registering')) {
     if (!f.row) return 'registering, row not committed';
     if (f.staged.length && !f.folder) return 'row committed, folder still staged';
@@ -409,20 +489,26 @@ async function waitForLibrary(app: Page): Promise<void> {
   await expect(app.locator('[data-home-state]')).not.toHaveAttribute('data-home-state', 'loading', { timeout: SETTLE_MS });
 }
 
-/** Picks the project's archive from a file on disk, as a user would. */
-async function importFile(app: Page, p: Project): Promise<void> {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/** The project's archive as a file on disk, from which it is picked as a user would. */
+async function archiveFile(p: Project): Promise<string> {
   const path = join(archives, `${p.name}.zip`);
   if (!existsSync(path)) await writeFile(path, p.archive);
-  await pickFile(app, path);
+  return path;
 }
 
-async function downloadLink(app: Page, link: string): Promise<void> {
+async function importFile(app: Page, p: Project): Promise<void> {
+  await pickFile(app, await archiveFile(p));
+}
+
+/** Opens the download dialog and types the link; accepting it is left to the caller. */
+async function fillLink(app: Page, link: string): Promise<void> {
   await app.locator('.floating-button-main').click();
   await app.getByRole('menuitem', { name: 'Download resource' }).click();
   const dialog = app.getByRole('dialog');
   await dialog.locator('select').selectOption('URL directa');
   await dialog.getByPlaceholder('URL').fill(link);
-  await dialog.getByRole('button', { name: 'Accept' }).click();
 }
 
 /** Drags the project's card sideways past the dismiss line; the confirmation dialog is then open. */
@@ -535,11 +621,14 @@ function random(seed: number): () => number {
   };
 }
 
-/** How long an uninterrupted operation took from the user's last step. */
+/** An uninterrupted run of the operation, timed from the user's last step. */
 interface Timeline {
+  target: Project;
   noticeMs: number;
   /** Until the notice was shown and the disk was in its final state. */
   durationMs: number;
+  /** The content origin's storage as it changed, timed from the user's last step. */
+  signals: Signals;
 }
 
 /** The steps each operation is built to go through on disk, in order. */
@@ -559,31 +648,95 @@ const STEPS: Record<Kind, string[]> = {
 };
 
 /**
- * Chooses the kill moments. The first half are evenly spaced over the operation's measured length and a little
- * beyond, with some jitter. Each later one aims at a step not hit yet: between the last kill that hit a step before
- * it and the first that hit a step after it, where the short steps hide. Once every step was hit, the widest
- * interval between two kills that hit different steps is split.
+ * A kill that waits for a state of the content origin's storage, then for `delay` ms: how the short steps, which
+ * come at moments that vary by more than they last from run to run, are hit.
+ */
+interface Trigger {
+  after: string;
+  when: (state: ContentState, target: Project, before: readonly ContentState[]) => boolean;
+  /** Which part of the time that the state lasted in the uninterrupted run the delay is drawn from. */
+  part: [number, number];
+}
+
+function describeState(s: ContentState): string {
+  const parts = [s.folder ? 'folder' : 'no folder'];
+  if (s.records.length) parts.push(`records ${s.records.join(', ')}`);
+  if (s.archive !== null) parts.push(`archive ${s.archive} B${s.swap ? ' + swap' : ''}`);
+  else if (s.swap) parts.push('swap');
+  if (s.removals) parts.push(`${s.removals} removal records`);
+  return parts.join(', ');
+}
+
+/** The uninterrupted run in words: its notice, its end, and the storage states it went through. */
+function describeTimeline(t: Timeline): string {
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const states = t.signals.map((s) => `${describeState(s.state)} @${seconds(s.at)}`).join('; ');
+  return `uninterrupted: notice at ${seconds(t.noticeMs)}, disk final at ${seconds(t.durationMs)}; storage: ${states}; seed ${SEED}`;
+}
+
+const registering = (state: ContentState) => state.records.includes('registering');
+const TRIGGERS: Record<Kind, Record<string, Trigger>> = {
+  import: {
+    'registering, row not committed': { after: 'the record says registering', when: registering, part: [0, 0.5] },
+    'row committed, record left': { after: 'the record says registering', when: registering, part: [0.5, 1] },
+  },
+  download: {
+    saved: { after: 'the archive is whole', when: (s, p) => s.archive === p.archive.length && !s.swap && !s.records.length, part: [0, 1] },
+    'importing: registering, row not committed': { after: 'the record says registering', when: registering, part: [0, 0.5] },
+    'importing: row committed, record left': { after: 'the record says registering', when: registering, part: [0.5, 1] },
+    'imported, archive left': {
+      after: 'the import record went',
+      when: (s, _p, before) => !s.records.length && s.archive !== null && before.some((b) => b.records.length > 0),
+      part: [0, 1],
+    },
+  },
+  deletion: {
+    'folder gone, record left': { after: 'the folder went', when: (s) => !s.folder && s.removals > 0, part: [0, 1] },
+  },
+};
+
+type Kill = { at: number } | { trigger: Trigger; delay: number };
+type Signals = readonly { at: number; state: ContentState }[];
+
+/** The first signal for which `trigger` holds, and how long it held then; undefined when it never did. */
+function triggered(trigger: Trigger, signals: Signals, target: Project): { at: number; lasted: number | undefined } | undefined {
+  const states = signals.map((s) => s.state);
+  const first = states.findIndex((state, i) => trigger.when(state, target, states.slice(0, i)));
+  if (first < 0) return undefined;
+  const end = states.findIndex((state, i) => i > first && !trigger.when(state, target, states.slice(0, i)));
+  return { at: signals[first].at, lasted: end < 0 ? undefined : signals[end].at - signals[first].at };
+}
+
+/**
+ * Chooses the kills. The first half come at moments evenly spaced over the operation's measured length and a
+ * little beyond, with some jitter. Each later one aims at a step not hit yet: right as the user's last step is
+ * taken for the first step; a short delay after the storage state that comes before it, as long as the state lasted
+ * in the uninterrupted run, for the steps that have such a state; otherwise between the last kill that hit a step
+ * before it and the first that hit a step after it. Once every step was hit, the widest interval between two kills
+ * that hit different steps is split.
  */
 class KillPlan {
   private readonly hits: { at: number; step: string }[] = [];
   private readonly aims = new Map<string, number>();
   private readonly span: number;
+  private readonly steps: string[];
 
   constructor(
-    durationMs: number,
+    private readonly kind: Kind,
+    private readonly calibration: Timeline,
     private readonly rounds: number,
-    private readonly steps: string[],
     private readonly next: () => number,
   ) {
-    this.span = durationMs * 1.1;
+    this.span = calibration.durationMs * 1.1;
+    this.steps = STEPS[kind];
   }
 
-  moment(index: number): number {
+  kill(index: number): Kill {
     const last = this.steps[this.steps.length - 1];
     // A kill that found the operation over already shortens the span: the measured run may have been a slow one.
     const span = Math.min(this.span, ...this.hits.filter((h) => h.step === last).map((h) => h.at * 1.1));
     const even = Math.ceil(this.rounds / 2);
-    if (index < even) return Math.max(0, (index + 0.5 + (this.next() - 0.5) * 0.7) * (span / even));
+    if (index < even) return { at: Math.max(0, (index + 0.5 + (this.next() - 0.5) * 0.7) * (span / even)) };
     // The operation is untouched at its start and over at the end of the span.
     const bounds = [{ at: 0, step: this.steps[0] }, ...this.hits, { at: span, step: last }];
     const order = (step: string) => this.steps.indexOf(step);
@@ -591,12 +744,19 @@ class KillPlan {
     if (missing.length) {
       const aim = missing.sort((a, b) => (this.aims.get(a) ?? 0) - (this.aims.get(b) ?? 0))[0];
       this.aims.set(aim, (this.aims.get(aim) ?? 0) + 1);
+      if (aim === this.steps[0]) return { at: this.next() * 2 };
+      const trigger = TRIGGERS[this.kind][aim];
+      if (trigger) {
+        const seen = triggered(trigger, this.calibration.signals, this.calibration.target);
+        const window = seen?.lasted ?? 20;
+        return { trigger, delay: window * (trigger.part[0] + (trigger.part[1] - trigger.part[0]) * this.next()) };
+      }
       const known = bounds.filter((b) => order(b.step) >= 0);
       const lo = Math.max(...known.filter((b) => order(b.step) < order(aim)).map((b) => b.at), 0);
       const hi = Math.min(...known.filter((b) => order(b.step) > order(aim)).map((b) => b.at), span);
       // Kills that land out of order (the operation's pace varies) leave no interval: the aim is where they meet.
       const [from, to] = lo < hi ? [lo, hi] : [hi, lo];
-      return from + (to - from) * (0.3 + 0.4 * this.next());
+      return { at: from + (to - from) * (0.3 + 0.4 * this.next()) };
     }
     const sorted = bounds.sort((a, b) => a.at - b.at);
     let widest: [number, number] | undefined;
@@ -604,7 +764,7 @@ class KillPlan {
       const [a, b] = [sorted[i - 1], sorted[i]];
       if (a.step !== b.step && (!widest || b.at - a.at > widest[1] - widest[0])) widest = [a.at, b.at];
     }
-    return widest ? widest[0] + (widest[1] - widest[0]) * (0.4 + 0.2 * this.next()) : this.next() * span;
+    return { at: widest ? widest[0] + (widest[1] - widest[0]) * (0.4 + 0.2 * this.next()) : this.next() * span };
   }
 
   record(at: number, step: string): void {
@@ -614,7 +774,10 @@ class KillPlan {
 
 interface Round {
   label: string;
+  /** From the user's last step. */
   killAtMs: number;
+  /** For a kill that waited for a state of the storage: which, and how long after it. */
+  after?: string;
   step: string;
   /** The disk as the restarted browser found it, with its counts. */
   found: string;
@@ -654,7 +817,7 @@ class Report {
       `Kill rounds, ${this.kind} (${this.note})`,
       ...this.rounds.map((r) => {
         const found = this.fresh(r).length;
-        return `  ${r.label}: killed at ${seconds(r.killAtMs)} → ${r.step} [${r.found}]${found ? `, ${found} new violations` : ''} (round ${(r.wallMs / 1000).toFixed(0)} s)`;
+        return `  ${r.label}: killed at ${seconds(r.killAtMs)}${r.after ? ` (${r.after})` : ''} → ${r.step} [${r.found}]${found ? `, ${found} new violations` : ''} (round ${(r.wallMs / 1000).toFixed(0)} s)`;
       }),
       `  ${'step hit'.padEnd(width)}  rounds  with new violations`,
       ...[...bySteps].map(([step, { rounds, failed }]) => `  ${step.padEnd(width)}  ${String(rounds).padStart(6)}  ${String(failed).padStart(19)}`),
@@ -693,7 +856,7 @@ class KillRun {
   private host?: Host;
   /** Projects whose success notice was shown and that were not deleted since. */
   private readonly noticed = new Map<string, Project>();
-  /** Projects whose deletion was confirmed and reported done. */
+  /** Projects whose deletion was seen through: their row and their folder gone. */
   private readonly gone = new Map<string, Project>();
   /** Projects added since the last kill. */
   private readonly fresh = new Set<Project>();
@@ -735,11 +898,75 @@ class KillRun {
     }
   }
 
-  /** Starts the operation on `target` from the library screen; returns when the user's last step was taken. */
+  /**
+   * Takes the user's steps towards the operation on `target` but the last one, which the returned function takes:
+   * picking the file, accepting the link, confirming the deletion.
+   */
+  private async ready(target: Project): Promise<() => Promise<void>> {
+    if (this.kind === 'deletion') return () => confirmButton(this.app).click();
+    if (this.kind === 'download') {
+      await fillLink(this.app, (this.host as Host).linkOf(target));
+      return () => this.app.getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
+    }
+    const path = await archiveFile(target);
+    const chooser = this.app.waitForEvent('filechooser');
+    await this.app.locator('.floating-button-main').click();
+    await this.app.getByRole('menuitem', { name: 'Open resource' }).click();
+    const picked = await chooser;
+    return () => picked.setFiles(path);
+  }
+
   private async begin(target: Project): Promise<void> {
-    if (this.kind === 'import') await importFile(this.app, target);
-    else if (this.kind === 'download') await downloadLink(this.app, (this.host as Host).linkOf(target));
-    else await confirmButton(this.app).click();
+    await (await this.ready(target))();
+  }
+
+  /**
+   * Takes the user's last step, then kills the browser as `kill` says. Returns when the kill was sent (from the
+   * user's last step) and whether the operation was done by then: an import's notice shown, a deletion's folder gone.
+   */
+  private async cutOff(target: Project, kill: Kill): Promise<{ killAtMs: number; done: boolean; after?: string }> {
+    const act = await this.ready(target);
+    const notices = this.session.notices.length;
+    const signals = this.session.signals.length;
+    const noticed = (until: number) =>
+      this.session.notices.slice(notices).some((n) => sameText(n.text, this.noticeOf(target)) && n.at <= until);
+    // The notice of a deletion comes as soon as it is confirmed; it is done once its folder is seen gone, which
+    // happens after its row went.
+    const folderGone = (until: number) => {
+      const states = this.session.signals.slice(signals).filter((s) => s.at <= until);
+      const seen = states.findIndex((s) => s.state.folder);
+      return seen >= 0 && states.slice(seen).some((s) => !s.state.folder && s.state.removals === 0);
+    };
+    const over = (until: number) => (this.kind === 'deletion' ? folderGone(until) : noticed(until));
+    let failed: { error: unknown; at: number } | undefined;
+    // The step is not waited for: a kill may come before it is through.
+    const acting = act().catch((error: unknown) => void (failed = { error, at: Date.now() }));
+    const started = Date.now();
+    let after: string | undefined;
+    if ('at' in kill) await sleep(kill.at);
+    else {
+      const deadline = started + 60_000;
+      for (;;) {
+        const seen = triggered(kill.trigger, this.session.signals.slice(signals), target);
+        if (seen) {
+          await sleep(seen.at + kill.delay - Date.now());
+          after = `${kill.delay.toFixed(0)} ms after ${kill.trigger.after}`;
+          break;
+        }
+        // An operation that ends without the state is killed once it is over.
+        if (over(Date.now()) || Date.now() > deadline) {
+          await sleep(200);
+          after = `never saw ${kill.trigger.after}`;
+          break;
+        }
+        await sleep(1);
+      }
+    }
+    const killedAt = Date.now();
+    await this.session.proc.kill();
+    await acting;
+    if (failed && failed.at < killedAt) throw failed.error;
+    return { killAtMs: killedAt - started, done: over(killedAt), after };
   }
 
   /** Before the operation of a deletion round: the project to delete is imported, and its card swiped away. */
@@ -773,45 +1000,51 @@ class KillRun {
     return this.kind === 'deletion' ? DELETED : addedNotice(target.title);
   }
 
-  /** One uninterrupted run: how long the operation takes, and which steps the disk goes through. */
+  /** The paths beside the projects that are there before an operation: they are none of its own. */
+  private async earlier(): Promise<Set<string>> {
+    return new Set([...(await this.readLive()).content.keys()].filter((p) => !p.startsWith('projects/')));
+  }
+
+  /** One uninterrupted run: how long the operation takes, and how the content origin's storage goes through it. */
   async calibrate(): Promise<Timeline> {
     const target = this.make('cal');
     await this.prepare(target);
-    const earlier = new Set([...(await this.readLive()).content.keys()].filter((p) => !p.startsWith('projects/')));
-    const noticesBefore = this.session.notices.length;
-    await this.begin(target);
+    const earlier = await this.earlier();
+    await startWatching(this.session, target.name, earlier);
+    const notices = this.session.notices.length;
+    const signals = this.session.signals.length;
+    const act = await this.ready(target);
     const started = Date.now();
-    // Nothing is read from the disk until the notice, which would slow the operation down.
-    const notice = () => this.session.notices.slice(noticesBefore).find((n) => sameText(n.text, this.noticeOf(target)));
+    await act();
+    const notice = () => this.session.notices.slice(notices).find((n) => sameText(n.text, this.noticeOf(target)));
     await expect.poll(() => notice() !== undefined, { timeout: 60_000, intervals: [10] }).toBe(true);
     const noticeMs = (notice() as Notice).at - started;
     // Work that goes on after the notice (a folder deleted after its row) is waited for on disk.
     await expect
       .poll(async () => classify(this.kind, factsOf(await this.readLive(), target.name, earlier), target), { timeout: 60_000, intervals: [100] })
       .toBe('done');
+    const durationMs = Date.now() - started;
+    await this.session.blank.goto('about:blank');
     this.confirmed(target);
-    return { noticeMs, durationMs: Date.now() - started };
+    const timed = this.session.signals.slice(signals).map(({ at, state }) => ({ at: at - started, state }));
+    return { target, noticeMs, durationMs, signals: timed };
   }
 
-  async round(index: number, killAtMs: number): Promise<Round> {
+  async round(index: number, kill: Kill): Promise<Round> {
     const target = this.make(pad(index + 1));
-    const round: Round = { label: `round ${index + 1}`, killAtMs, step: 'not reached', found: '', violations: [], wallMs: 0 };
+    const round: Round = { label: `round ${index + 1}`, killAtMs: 0, step: 'not reached', found: '', violations: [], wallMs: 0 };
     this.report.rounds.push(round);
     const v = round.violations;
     await this.prepare(target);
 
-    const earlier = new Set([...(await this.readLive()).content.keys()].filter((p) => !p.startsWith('projects/')));
-    const noticesBefore = this.session.notices.length;
-    await this.begin(target);
-    const started = Date.now();
+    const earlier = await this.earlier();
+    await startWatching(this.session, target.name, earlier);
     // A project whose deletion was confirmed may be there or gone until the deletion is reported done.
     if (this.kind === 'deletion') this.noticed.delete(target.name);
-    await new Promise((resolve) => setTimeout(resolve, killAtMs));
-    const killedAt = Date.now();
-    const shown = this.session.notices.slice(noticesBefore).some((n) => sameText(n.text, this.noticeOf(target)) && n.at <= killedAt);
-    await this.session.proc.kill();
-    round.killAtMs = killedAt - started;
-    if (shown) this.confirmed(target);
+    const { killAtMs, done, after } = await this.cutOff(target, kill);
+    round.killAtMs = killAtMs;
+    round.after = after;
+    if (done) this.confirmed(target);
 
     this.session = await startBrowser(this.profile);
     const facts = factsOf(await readDiskBeforeApp(this.session), target.name, earlier);
@@ -898,6 +1131,7 @@ class KillRun {
       await swipeAway(this.app, target);
       await confirmButton(this.app).click();
       await expect(this.app.getByRole('status')).toHaveText(DELETED);
+      await expect.poll(async () => factsOf(await this.readLive(), target.name).folder, { timeout: SETTLE_MS }).toBe(false);
     });
     if (deleted) this.confirmed(target);
     else this.noticed.set(target.name, target);
@@ -921,12 +1155,11 @@ test.describe('SIGKILL of the browser, then a restart on the same profile', () =
       try {
         await run.setUp();
         const timeline = await run.calibrate();
-        const plan = new KillPlan(timeline.durationMs, ROUNDS, STEPS[kind], random(SEED + ['import', 'download', 'deletion'].indexOf(kind)));
-        const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-        run.report.note = `uninterrupted: notice at ${seconds(timeline.noticeMs)}, disk final at ${seconds(timeline.durationMs)}; seed ${SEED}`;
+        const plan = new KillPlan(kind, timeline, ROUNDS, random(SEED + ['import', 'download', 'deletion'].indexOf(kind)));
+        run.report.note = describeTimeline(timeline);
         for (let index = 0; index < ROUNDS; index++) {
           const started = Date.now();
-          const round = await run.round(index, plan.moment(index));
+          const round = await run.round(index, plan.kill(index));
           round.wallMs = Date.now() - started;
           plan.record(round.killAtMs, round.step);
         }
