@@ -19,10 +19,10 @@ import { APP_ORIGIN, CONTENT_ORIGIN, contentFrame, pickFile, readStorageFile, vi
  * trash, the cut-off project can be imported again (or, for a deletion, is wholly there or wholly gone), and the
  * other projects' files are untouched.
  *
- * KILL_ROUNDS sets the rounds per operation (8 by default), KILL_SEED the jitter of the kill moments.
+ * KILL_ROUNDS sets the rounds per operation (12 by default), KILL_SEED the jitter of the kill moments.
  */
 
-const ROUNDS = Number(process.env.KILL_ROUNDS ?? 8);
+const ROUNDS = Number(process.env.KILL_ROUNDS ?? 12);
 const SEED = Number(process.env.KILL_SEED ?? Date.now() % 1_000_000);
 /** Longest wait for start-up to settle the library. */
 const SETTLE_MS = 30_000;
@@ -247,7 +247,8 @@ function listStorage(where: OriginContext): Promise<[string, number][]> {
             size = (await (handle as FileSystemFileHandle).getFile()).size;
           } catch (error) {
             // A file that a worker holds open for writing cannot be read meanwhile; its size is then unknown (-2).
-            if (!(error instanceof DOMException && ['NoModificationAllowedError', 'NotReadableError', 'InvalidStateError'].includes(error.name))) throw error;
+            const busy = ['NoModificationAllowedError', 'NotReadableError', 'InvalidStateError'];
+            if (!(error instanceof DOMException && busy.includes(error.name))) throw error;
             size = -2;
           }
           found.push([prefix + name, size]);
@@ -381,7 +382,8 @@ function factsOf(disk: Disk, name: string, earlier: ReadonlySet<string> = new Se
 /** The facts in words; `detailed` adds the counts, which would make every state a step of its own. */
 function describe(f: Facts, files: number, detailed = false): string {
   const count = (n: number) => (detailed ? ` ${n}` : '');
-  const folder = !f.folder ? 'none' : f.index && f.folderFiles === files ? 'complete' : `partial${detailed ? ` ${f.folderFiles}/${files}` : ''}${f.index ? '' : ' without index.html'}`;
+  const partial = `partial${detailed ? ` ${f.folderFiles}/${files}` : ''}${f.index ? '' : ' without index.html'}`;
+  const folder = !f.folder ? 'none' : f.index && f.folderFiles === files ? 'complete' : partial;
   const parts = [`row ${f.row ? 'yes' : 'no'}`, `folder ${folder}`];
   if (f.mark) parts.push('marked');
   if (f.importSteps.length) parts.push(`records ${[...new Set(f.importSteps)].join(', ')}`);
@@ -572,7 +574,7 @@ interface Host {
 }
 
 async function startHost(transferMs: number): Promise<Host> {
-  const archives = new Map<string, Project>();
+  const offered = new Map<string, Project>();
   const trickle = async (res: ServerResponse, bytes: Uint8Array) => {
     const piece = 64 * 1024;
     const pause = transferMs / Math.ceil(bytes.length / piece);
@@ -588,7 +590,7 @@ async function startHost(transferMs: number): Promise<Host> {
     // A browser killed mid-transfer resets the connection; the transfer just stops.
     res.on('error', (error) => console.info('Shared-link host: transfer cut off', req.url, error.message));
     const name = /^\/dl\/([^/]+)\.zip$/.exec(req.url ?? '')?.[1];
-    const p = name === undefined ? undefined : archives.get(name);
+    const p = name === undefined ? undefined : offered.get(name);
     if (!p) return void res.writeHead(404).end();
     res.writeHead(200, {
       'content-type': 'application/zip',
@@ -603,7 +605,7 @@ async function startHost(transferMs: number): Promise<Host> {
   return {
     server,
     linkOf(p) {
-      archives.set(p.name, p);
+      offered.set(p.name, p);
       return `${base}/dl/${p.name}.zip`;
     },
   };
@@ -629,6 +631,22 @@ interface Timeline {
   durationMs: number;
   /** The content origin's storage as it changed, timed from the user's last step. */
   signals: Signals;
+}
+
+function describeState(s: ContentState): string {
+  const parts = [s.folder ? 'folder' : 'no folder'];
+  if (s.records.length) parts.push(`records ${s.records.join(', ')}`);
+  if (s.archive !== null) parts.push(`archive ${s.archive} B${s.swap ? ' + swap' : ''}`);
+  else if (s.swap) parts.push('swap');
+  if (s.removals) parts.push(`${s.removals} removal records`);
+  return parts.join(', ');
+}
+
+/** The uninterrupted run in words: its notice, its end, and the storage states it went through. */
+function describeTimeline(t: Timeline): string {
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const states = t.signals.map((s) => `${describeState(s.state)} @${seconds(s.at)}`).join('; ');
+  return `uninterrupted: notice at ${seconds(t.noticeMs)}, disk final at ${seconds(t.durationMs)}; storage: ${states}; seed ${SEED}`;
 }
 
 /** The steps each operation is built to go through on disk, in order. */
@@ -658,22 +676,6 @@ interface Trigger {
   part: [number, number];
 }
 
-function describeState(s: ContentState): string {
-  const parts = [s.folder ? 'folder' : 'no folder'];
-  if (s.records.length) parts.push(`records ${s.records.join(', ')}`);
-  if (s.archive !== null) parts.push(`archive ${s.archive} B${s.swap ? ' + swap' : ''}`);
-  else if (s.swap) parts.push('swap');
-  if (s.removals) parts.push(`${s.removals} removal records`);
-  return parts.join(', ');
-}
-
-/** The uninterrupted run in words: its notice, its end, and the storage states it went through. */
-function describeTimeline(t: Timeline): string {
-  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-  const states = t.signals.map((s) => `${describeState(s.state)} @${seconds(s.at)}`).join('; ');
-  return `uninterrupted: notice at ${seconds(t.noticeMs)}, disk final at ${seconds(t.durationMs)}; storage: ${states}; seed ${SEED}`;
-}
-
 const registering = (state: ContentState) => state.records.includes('registering');
 const TRIGGERS: Record<Kind, Record<string, Trigger>> = {
   import: {
@@ -691,6 +693,8 @@ const TRIGGERS: Record<Kind, Record<string, Trigger>> = {
     },
   },
   deletion: {
+    // The row goes once the removal is recorded, then the folder's files one by one.
+    'row deleted': { after: 'the removal is recorded', when: (s) => s.folder && s.removals > 0, part: [0, 0.2] },
     'folder gone, record left': { after: 'the folder went', when: (s) => !s.folder && s.removals > 0, part: [0, 1] },
   },
 };
@@ -708,15 +712,16 @@ function triggered(trigger: Trigger, signals: Signals, target: Project): { at: n
 }
 
 /**
- * Chooses the kills. The first half come at moments evenly spaced over the operation's measured length and a
+ * Chooses the kills. The first third come at moments evenly spaced over the operation's measured length and a
  * little beyond, with some jitter. Each later one aims at a step not hit yet: right as the user's last step is
- * taken for the first step; a short delay after the storage state that comes before it, as long as the state lasted
- * in the uninterrupted run, for the steps that have such a state; otherwise between the last kill that hit a step
- * before it and the first that hit a step after it. Once every step was hit, the widest interval between two kills
- * that hit different steps is split.
+ * taken for the first step; for a step that follows a storage state seen in the uninterrupted run, a wait for that
+ * state and then a delay within the time it lasted; otherwise a moment. Delays and moments go between the last
+ * kill that hit a step before the aim and the first that hit a step after it, so that the kills close in on the
+ * short steps. Once every step was hit, the widest interval between two kills that hit different steps is split.
  */
 class KillPlan {
-  private readonly hits: { at: number; step: string }[] = [];
+  /** Where each kill landed: at what time from the user's last step, or after how long a wait for a trigger. */
+  private readonly hits: { at: number; step: string; trigger?: { after: string; delay: number } }[] = [];
   private readonly aims = new Map<string, number>();
   private readonly span: number;
   private readonly steps: string[];
@@ -731,44 +736,52 @@ class KillPlan {
     this.steps = STEPS[kind];
   }
 
+  /**
+   * A point between the last one that hit a step before `aim` and the first that hit a step after it (or the
+   * defaults). Kills that land out of order (the operation's pace varies) leave no interval: the point is where
+   * they meet.
+   */
+  private between(points: { x: number; step: string }[], aim: string, [low, high]: [number, number]): number {
+    const order = (step: string) => this.steps.indexOf(step);
+    const known = points.filter((p) => order(p.step) >= 0);
+    const lo = Math.max(low, ...known.filter((p) => order(p.step) < order(aim)).map((p) => p.x));
+    const hi = Math.min(high, ...known.filter((p) => order(p.step) > order(aim)).map((p) => p.x));
+    const [from, to] = lo < hi ? [lo, hi] : [hi, lo];
+    return from + (to - from) * (0.3 + 0.4 * this.next());
+  }
+
   kill(index: number): Kill {
     const last = this.steps[this.steps.length - 1];
     // A kill that found the operation over already shortens the span: the measured run may have been a slow one.
     const span = Math.min(this.span, ...this.hits.filter((h) => h.step === last).map((h) => h.at * 1.1));
-    const even = Math.ceil(this.rounds / 2);
+    const even = Math.max(3, Math.ceil(this.rounds / 3));
     if (index < even) return { at: Math.max(0, (index + 0.5 + (this.next() - 0.5) * 0.7) * (span / even)) };
-    // The operation is untouched at its start and over at the end of the span.
-    const bounds = [{ at: 0, step: this.steps[0] }, ...this.hits, { at: span, step: last }];
-    const order = (step: string) => this.steps.indexOf(step);
+    const times = this.hits.map((h) => ({ x: h.at, step: h.step }));
     const missing = this.steps.filter((step) => !this.hits.some((h) => h.step === step));
     if (missing.length) {
       const aim = missing.sort((a, b) => (this.aims.get(a) ?? 0) - (this.aims.get(b) ?? 0))[0];
       this.aims.set(aim, (this.aims.get(aim) ?? 0) + 1);
       if (aim === this.steps[0]) return { at: this.next() * 2 };
       const trigger = TRIGGERS[this.kind][aim];
-      if (trigger) {
-        const seen = triggered(trigger, this.calibration.signals, this.calibration.target);
-        const window = seen?.lasted ?? 20;
-        return { trigger, delay: window * (trigger.part[0] + (trigger.part[1] - trigger.part[0]) * this.next()) };
+      const seen = trigger && triggered(trigger, this.calibration.signals, this.calibration.target);
+      if (trigger && seen?.lasted !== undefined) {
+        const window = seen.lasted;
+        const delays = this.hits.filter((h) => h.trigger?.after === trigger.after).map((h) => ({ x: h.trigger!.delay, step: h.step }));
+        return { trigger, delay: this.between(delays, aim, [window * trigger.part[0], window * trigger.part[1]]) };
       }
-      const known = bounds.filter((b) => order(b.step) >= 0);
-      const lo = Math.max(...known.filter((b) => order(b.step) < order(aim)).map((b) => b.at), 0);
-      const hi = Math.min(...known.filter((b) => order(b.step) > order(aim)).map((b) => b.at), span);
-      // Kills that land out of order (the operation's pace varies) leave no interval: the aim is where they meet.
-      const [from, to] = lo < hi ? [lo, hi] : [hi, lo];
-      return { at: from + (to - from) * (0.3 + 0.4 * this.next()) };
+      return { at: this.between(times, aim, [0, span]) };
     }
-    const sorted = bounds.sort((a, b) => a.at - b.at);
+    const sorted = [{ x: 0, step: this.steps[0] }, ...times, { x: span, step: last }].sort((a, b) => a.x - b.x);
     let widest: [number, number] | undefined;
     for (let i = 1; i < sorted.length; i++) {
       const [a, b] = [sorted[i - 1], sorted[i]];
-      if (a.step !== b.step && (!widest || b.at - a.at > widest[1] - widest[0])) widest = [a.at, b.at];
+      if (a.step !== b.step && (!widest || b.x - a.x > widest[1] - widest[0])) widest = [a.x, b.x];
     }
     return { at: widest ? widest[0] + (widest[1] - widest[0]) * (0.4 + 0.2 * this.next()) : this.next() * span };
   }
 
-  record(at: number, step: string): void {
-    this.hits.push({ at, step });
+  record(round: Round): void {
+    this.hits.push({ at: round.killAtMs, step: round.step, trigger: round.trigger?.seen ? round.trigger : undefined });
   }
 }
 
@@ -776,8 +789,8 @@ interface Round {
   label: string;
   /** From the user's last step. */
   killAtMs: number;
-  /** For a kill that waited for a state of the storage: which, and how long after it. */
-  after?: string;
+  /** For a kill that waited for a state of the storage: which, how long after it, and whether it came. */
+  trigger?: { after: string; delay: number; seen: boolean };
   step: string;
   /** The disk as the restarted browser found it, with its counts. */
   found: string;
@@ -817,7 +830,10 @@ class Report {
       `Kill rounds, ${this.kind} (${this.note})`,
       ...this.rounds.map((r) => {
         const found = this.fresh(r).length;
-        return `  ${r.label}: killed at ${seconds(r.killAtMs)}${r.after ? ` (${r.after})` : ''} → ${r.step} [${r.found}]${found ? `, ${found} new violations` : ''} (round ${(r.wallMs / 1000).toFixed(0)} s)`;
+        const t = r.trigger;
+        const trigger = !t ? '' : t.seen ? ` (${t.delay.toFixed(0)} ms after ${t.after})` : ` (never saw ${t.after})`;
+        const counted = found ? `, ${found} new violations` : '';
+        return `  ${r.label}: killed at ${seconds(r.killAtMs)}${trigger} → ${r.step} [${r.found}]${counted} (round ${(r.wallMs / 1000).toFixed(0)} s)`;
       }),
       `  ${'step hit'.padEnd(width)}  rounds  with new violations`,
       ...[...bySteps].map(([step, { rounds, failed }]) => `  ${step.padEnd(width)}  ${String(rounds).padStart(6)}  ${String(failed).padStart(19)}`),
@@ -924,7 +940,7 @@ class KillRun {
    * Takes the user's last step, then kills the browser as `kill` says. Returns when the kill was sent (from the
    * user's last step) and whether the operation was done by then: an import's notice shown, a deletion's folder gone.
    */
-  private async cutOff(target: Project, kill: Kill): Promise<{ killAtMs: number; done: boolean; after?: string }> {
+  private async cutOff(target: Project, kill: Kill): Promise<{ killAtMs: number; done: boolean; trigger?: Round['trigger'] }> {
     const act = await this.ready(target);
     const notices = this.session.notices.length;
     const signals = this.session.signals.length;
@@ -942,7 +958,7 @@ class KillRun {
     // The step is not waited for: a kill may come before it is through.
     const acting = act().catch((error: unknown) => void (failed = { error, at: Date.now() }));
     const started = Date.now();
-    let after: string | undefined;
+    let trigger: Round['trigger'];
     if ('at' in kill) await sleep(kill.at);
     else {
       const deadline = started + 60_000;
@@ -950,13 +966,13 @@ class KillRun {
         const seen = triggered(kill.trigger, this.session.signals.slice(signals), target);
         if (seen) {
           await sleep(seen.at + kill.delay - Date.now());
-          after = `${kill.delay.toFixed(0)} ms after ${kill.trigger.after}`;
+          trigger = { after: kill.trigger.after, delay: kill.delay, seen: true };
           break;
         }
         // An operation that ends without the state is killed once it is over.
         if (over(Date.now()) || Date.now() > deadline) {
           await sleep(200);
-          after = `never saw ${kill.trigger.after}`;
+          trigger = { after: kill.trigger.after, delay: kill.delay, seen: false };
           break;
         }
         await sleep(1);
@@ -966,7 +982,7 @@ class KillRun {
     await this.session.proc.kill();
     await acting;
     if (failed && failed.at < killedAt) throw failed.error;
-    return { killAtMs: killedAt - started, done: over(killedAt), after };
+    return { killAtMs: killedAt - started, done: over(killedAt), trigger };
   }
 
   /** Before the operation of a deletion round: the project to delete is imported, and its card swiped away. */
@@ -1041,9 +1057,9 @@ class KillRun {
     await startWatching(this.session, target.name, earlier);
     // A project whose deletion was confirmed may be there or gone until the deletion is reported done.
     if (this.kind === 'deletion') this.noticed.delete(target.name);
-    const { killAtMs, done, after } = await this.cutOff(target, kill);
+    const { killAtMs, done, trigger } = await this.cutOff(target, kill);
     round.killAtMs = killAtMs;
-    round.after = after;
+    round.trigger = trigger;
     if (done) this.confirmed(target);
 
     this.session = await startBrowser(this.profile);
@@ -1161,7 +1177,7 @@ test.describe('SIGKILL of the browser, then a restart on the same profile', () =
           const started = Date.now();
           const round = await run.round(index, plan.kill(index));
           round.wallMs = Date.now() - started;
-          plan.record(round.killAtMs, round.step);
+          plan.record(round);
         }
       } finally {
         console.log(run.report.table());
