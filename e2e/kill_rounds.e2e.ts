@@ -228,7 +228,7 @@ async function prepareBlank(context: BrowserContext, tab: Page): Promise<void> {
 
 /**
  * Every entry of the origin private file system of the page's or frame's origin: path → size (-1 for folders; 0 for
- * the files inside project and staged folders, whose sizes are not read).
+ * the files inside project folders, whose sizes are not read).
  */
 function listStorage(where: OriginContext): Promise<[string, number][]> {
   return where.evaluate(async () => {
@@ -237,9 +237,8 @@ function listStorage(where: OriginContext): Promise<[string, number][]> {
         if (handle.kind === 'directory') {
           found.push([`${prefix}${name}/`, -1]);
           await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`, found);
-        } else if (/^(projects|staging)\/[^/]+\//.test(prefix)) {
-          // Inside a project or a folder being unpacked only the names count, and hundreds of files are listed much
-          // faster without opening each.
+        } else if (prefix.startsWith('projects/')) {
+          // Inside a project only the names count, and hundreds of files are listed much faster without opening each.
           found.push([prefix + name, 0]);
         } else {
           let size: number;
@@ -273,11 +272,11 @@ interface Disk {
   rows: string[] | null | { unreadable: string };
   app: Map<string, number>;
   content: Map<string, number>;
-  /** The texts of the content origin's small record files (staging, trash, import journal), by path. */
+  /** The texts of the content origin's record files (of imports in staging, of removals in trash), by path. */
   records: Map<string, string>;
 }
 
-const isRecord = (path: string) => /^(staging|trash)\/[^/]+\.json$/.test(path) || path === 'import-journal.json';
+const isRecord = (path: string) => /^(staging|trash)\/[^/]+\.json$/.test(path);
 
 async function databaseRows(bytes: Uint8Array | null): Promise<Disk['rows']> {
   if (!bytes) return null;
@@ -337,13 +336,10 @@ interface Facts {
   mark: boolean;
   /** The steps named by import records (or "unreadable"). */
   importSteps: string[];
-  /** Files in each folder being unpacked. */
-  staged: number[];
   /** Sizes of the archives being downloaded or saved. */
   archives: number[];
   swap: boolean;
   trashRecords: number;
-  journal: boolean;
 }
 
 /** `earlier` holds the paths outside the projects that were there before the operation began: they are not its own. */
@@ -362,7 +358,6 @@ function factsOf(disk: Disk, name: string, earlier: ReadonlySet<string> = new Se
         return `unreadable (${(error as Error).message})`;
       }
     });
-  const stagedFolders = paths.filter((p) => /^staging\/[^/]+\/$/.test(p));
   const outsideProjects = paths.filter((p) => !p.startsWith('projects/'));
   return {
     row: rowPaths(disk).includes(rowOf(name)),
@@ -371,11 +366,9 @@ function factsOf(disk: Disk, name: string, earlier: ReadonlySet<string> = new Se
     index: disk.content.has(`${inside}index.html`),
     mark: projectFiles.some(isMark),
     importSteps,
-    staged: stagedFolders.map((folder) => paths.filter((p) => p.startsWith(folder) && !p.endsWith('/')).length),
     archives: outsideProjects.filter((p) => p.endsWith('.zip')).map((p) => disk.content.get(p) as number),
     swap: outsideProjects.some((p) => p.endsWith('.crswap')),
     trashRecords: [...disk.records.keys()].filter((p) => p.startsWith('trash/') && !earlier.has(p)).length,
-    journal: (disk.records.get('import-journal.json') ?? '[]') !== '[]',
   };
 }
 
@@ -387,16 +380,14 @@ function describe(f: Facts, files: number, detailed = false): string {
   const parts = [`row ${f.row ? 'yes' : 'no'}`, `folder ${folder}`];
   if (f.mark) parts.push('marked');
   if (f.importSteps.length) parts.push(`records ${[...new Set(f.importSteps)].join(', ')}`);
-  if (f.staged.length) parts.push(`staged${detailed ? ` ${f.staged.join(', ')} files` : ''}`);
   if (f.archives.length) parts.push(`archive${detailed ? ` ${f.archives.join(', ')} B` : ''}`);
   if (f.swap) parts.push('swap file');
   if (f.trashRecords) parts.push(`removal records${count(f.trashRecords)}`);
-  if (f.journal) parts.push('journal entry');
   return parts.join(', ');
 }
 
 const untouched = (f: Facts) =>
-  !f.row && !f.folder && !f.importSteps.length && !f.staged.length && !f.archives.length && !f.swap && !f.trashRecords && !f.journal;
+  !f.row && !f.folder && !f.importSteps.length && !f.archives.length && !f.swap && !f.trashRecords;
 
 /** The step of an import that a kill hit, ignoring the archive a download leaves beside it. */
 function importStep(f: Facts, files: number): string | undefined {
@@ -406,10 +397,9 @@ function importStep(f: Facts, files: number): string | undefined {
   if (f.importSteps.length && f.importSteps.every((step) => step.startsWith('unreadable')) && !f.folder) return 'record being written';
   if (f.importSteps.includes('registering')) {
     if (!f.row) return 'registering, row not committed';
-    if (f.staged.length && !f.folder) return 'row committed, folder still staged';
-    if (complete && !f.staged.length) return 'row committed, record left';
+    if (complete) return 'row committed, record left';
   }
-  if (!f.importSteps.length && !f.staged.length && f.row && complete) return 'done';
+  if (!f.importSteps.length && f.row && complete) return 'done';
   return undefined;
 }
 
@@ -424,8 +414,8 @@ function classify(kind: Kind, f: Facts, target: Project): string {
     const step = importStep(f, target.files);
     const whole = f.archives.includes(target.archive.length);
     if (f.importSteps.length) return step ? `importing: ${step}` : other;
-    if (f.swap || f.archives.some((size) => size !== target.archive.length)) return f.row || f.folder || f.staged.length ? other : 'receiving';
-    if (whole && !f.row && !f.folder && !f.staged.length) return 'saved';
+    if (f.swap || f.archives.some((size) => size !== target.archive.length)) return f.row || f.folder ? other : 'receiving';
+    if (whole && !f.row && !f.folder) return 'saved';
     if (step === 'done') return whole ? 'imported, archive left' : 'done';
     return other;
   }
