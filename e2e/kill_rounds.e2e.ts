@@ -707,7 +707,8 @@ function triggered(trigger: Trigger, signals: Signals, target: Project): { at: n
  * taken for the first step; for a step that follows a storage state seen in the uninterrupted run, a wait for that
  * state and then a delay within the time it lasted; otherwise a moment. Delays and moments go between the last
  * kill that hit a step before the aim and the first that hit a step after it, so that the kills close in on the
- * short steps. Once every step was hit, the widest interval between two kills that hit different steps is split.
+ * short steps. Once every step was hit (or missed by a few aims), the widest interval between two kills that hit
+ * different steps is split.
  */
 class KillPlan {
   /** Where each kill landed: at what time from the user's last step, or after how long a wait for a trigger. */
@@ -747,7 +748,8 @@ class KillPlan {
     const even = Math.max(3, Math.ceil(this.rounds / 3));
     if (index < even) return { at: Math.max(0, (index + 0.5 + (this.next() - 0.5) * 0.7) * (span / even)) };
     const times = this.hits.map((h) => ({ x: h.at, step: h.step }));
-    const missing = this.steps.filter((step) => !this.hits.some((h) => h.step === step));
+    // A step missed by a few aims in a row lasts too short for the kill's own lag; the rounds go elsewhere then.
+    const missing = this.steps.filter((step) => !this.hits.some((h) => h.step === step) && (this.aims.get(step) ?? 0) < 4);
     if (missing.length) {
       const aim = missing.sort((a, b) => (this.aims.get(a) ?? 0) - (this.aims.get(b) ?? 0))[0];
       this.aims.set(aim, (this.aims.get(aim) ?? 0) + 1);
