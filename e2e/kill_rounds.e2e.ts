@@ -453,6 +453,17 @@ function libraryProblems(disk: Disk, noticed: Iterable<Project>, gone: Iterable<
   return problems;
 }
 
+/** The library on disk in one line: the rows, the project folders with their file counts, what lies beside them. */
+function summary(disk: Disk): string {
+  const rows = Array.isArray(disk.rows) ? disk.rows.map((r) => r.replace(/^\/projects\/|\/index\.html$/g, '')).join(' ') : String(disk.rows && disk.rows.unreadable);
+  const paths = [...disk.content.keys()];
+  const folders = paths
+    .filter((p) => /^projects\/[^/]+\/$/.test(p))
+    .map((f) => `${f.slice('projects/'.length, -1)}(${paths.filter((p) => p.startsWith(f) && !p.endsWith('/')).length})`);
+  const beside = paths.filter((p) => !p.startsWith('projects/') && !p.endsWith('/'));
+  return `rows: ${rows || '-'}; folders: ${folders.join(' ') || '-'}; beside: ${beside.join(' ') || '-'}; app: ${[...disk.app.keys()].join(' ')}`;
+}
+
 async function hashes(content: OriginContext, p: Project): Promise<string[]> {
   const result: string[] = [];
   for (const path of p.sample) {
@@ -786,6 +797,8 @@ interface Round {
   step: string;
   /** The disk as the restarted browser found it, with its counts. */
   found: string;
+  /** The whole library before the app ran and once it settled, shown for a round that found something new. */
+  library?: { before: string; settled: string };
   violations: string[];
   /** How long the whole round took, restart and checks included. */
   wallMs: number;
@@ -825,7 +838,9 @@ class Report {
         const t = r.trigger;
         const trigger = !t ? '' : t.seen ? ` (${t.delay.toFixed(0)} ms after ${t.after})` : ` (never saw ${t.after})`;
         const counted = found ? `, ${found} new violations` : '';
-        return `  ${r.label}: killed at ${seconds(r.killAtMs)}${trigger} → ${r.step} [${r.found}]${counted} (round ${(r.wallMs / 1000).toFixed(0)} s)`;
+        const line = `  ${r.label}: killed at ${seconds(r.killAtMs)}${trigger} → ${r.step} [${r.found}]${counted} (round ${(r.wallMs / 1000).toFixed(0)} s)`;
+        const library = found && r.library ? `\n    before the app: ${r.library.before}\n    settled: ${r.library.settled}` : '';
+        return line + library;
       }),
       `  ${'step hit'.padEnd(width)}  rounds  with new violations`,
       ...[...bySteps].map(([step, { rounds, failed }]) => `  ${step.padEnd(width)}  ${String(rounds).padStart(6)}  ${String(failed).padStart(19)}`),
@@ -1055,13 +1070,15 @@ class KillRun {
     if (done) this.confirmed(target);
 
     this.session = await startBrowser(this.profile);
-    const facts = factsOf(await readDiskBeforeApp(this.session), target.name, earlier);
+    const before = await readDiskBeforeApp(this.session);
+    const facts = factsOf(before, target.name, earlier);
     round.step = classify(this.kind, facts, target);
     round.found = describe(facts, target.files, true);
 
     this.app = await openApp(this.session);
     if (!(await soft(v, 'start-up', () => waitForLibrary(this.app)))) return round;
     const settled = await this.settle(round);
+    round.library = { before: summary(before), settled: summary(settled) };
     const rows = rowPaths(settled);
     await soft(v, 'library list', () =>
       expect
