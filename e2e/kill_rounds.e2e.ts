@@ -479,6 +479,45 @@ async function hashes(content: OriginContext, p: Project): Promise<string[]> {
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 const cardOf = (app: Page, title: string) =>
   app.locator('.home-row').filter({ has: app.locator('.project-card-title', { hasText: exactly(title) }) });
+
+/**
+ * Walks the list from its top, half a screen at a time, until `found` says it is done: only the rows near the view
+ * are in the document. Gives whether it was.
+ */
+async function walkList(app: Page, found: () => Promise<boolean>): Promise<boolean> {
+  const scroller = app.locator('ion-content', { has: app.locator('.home-list') });
+  await scroller.evaluate((element) => (element as HTMLIonContentElement).scrollToTop(0));
+  for (;;) {
+    // The rows of a new place are drawn on the next frames.
+    await app.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    if (await found()) return true;
+    const moved = await scroller.evaluate(async (element) => {
+      const content = element as HTMLIonContentElement;
+      const view = await content.getScrollElement();
+      const before = view.scrollTop;
+      await content.scrollByPoint(0, view.clientHeight / 2, 0);
+      return view.scrollTop !== before;
+    });
+    if (!moved) return false;
+  }
+}
+
+/** The list's length, and every title in it. */
+async function listedTitles(app: Page): Promise<{ cards: number; titles: Set<string> }> {
+  if ((await app.locator('.home-list').count()) === 0) return { cards: 0, titles: new Set() };
+  const titles = new Set<string>();
+  await walkList(app, async () => {
+    for (const title of await app.locator('.home-row .project-card-title').allTextContents()) titles.add(title);
+    return false;
+  });
+  return { cards: Number(await app.locator('.home-list').getAttribute('data-count')), titles };
+}
+
+/** Brings the project's card into view. */
+async function revealCard(app: Page, title: string): Promise<void> {
+  if (!(await walkList(app, async () => (await cardOf(app, title).count()) > 0))) throw new Error(`No card of ${title} in the list`);
+  await cardOf(app, title).scrollIntoViewIfNeeded();
+}
 const addedNotice = (title: string) => `${ADDED}\n\nName: ${title}`;
 const sameText = (a: string, b: string) => a.replace(/\s+/g, ' ').trim() === b.replace(/\s+/g, ' ').trim();
 
@@ -517,7 +556,7 @@ async function fillLink(app: Page, link: string): Promise<void> {
 /** Drags the project's card sideways past the dismiss line; the confirmation dialog is then open. */
 async function swipeAway(app: Page, p: Project): Promise<void> {
   const row = cardOf(app, p.title);
-  await row.scrollIntoViewIfNeeded();
+  await revealCard(app, p.title);
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   await app.mouse.move(box.x + box.width / 2, y);
@@ -548,6 +587,7 @@ async function opensInViewer(app: Page, p: Project): Promise<void> {
   // Other browsers run beside this one on the machine: the slides may take their time.
   const timeout = 15_000;
   const home = app.locator('ion-router-outlet > .ion-page:not(.web-view)');
+  await revealCard(app, p.title);
   await cardOf(app, p.title).locator('.project-card').click({ timeout });
   await expect(home).toHaveClass(/ion-page-hidden/, { timeout });
   await expect(app.locator('.web-view-loading')).toHaveCount(0, { timeout });
@@ -1083,9 +1123,9 @@ class KillRun {
     await soft(v, 'library list', () =>
       expect
         .poll(async () => {
-          const titles = await this.app.locator('.home-row .project-card-title').allTextContents();
-          const missing = [...this.noticed.values()].filter((p) => !titles.includes(p.title)).map((p) => p.title);
-          return { cards: titles.length, missing };
+          const { cards, titles } = await listedTitles(this.app);
+          const missing = [...this.noticed.values()].filter((p) => !titles.has(p.title)).map((p) => p.title);
+          return { cards, missing };
         }, { timeout: 15_000, message: 'every noticed project listed, one card per row' })
         .toEqual({ cards: rows.length, missing: [] }),
     );
@@ -1141,7 +1181,7 @@ class KillRun {
     });
     if (!done) return;
     this.confirmed(target);
-    await soft(v, `${target.name} listed after importing again`, () => expect(cardOf(this.app, target.title)).toHaveCount(1));
+    await soft(v, `${target.name} listed after importing again`, () => revealCard(this.app, target.title));
   }
 
   /** The project of a cut-off deletion is wholly there or wholly gone; if there, it is deleted again. */
