@@ -113,6 +113,40 @@ function policiesInPages(origins: { app: string; content: string } | undefined):
   };
 }
 
+/** Ionic's component modules, each a prebuilt custom element. */
+const IONIC_COMPONENT = /@ionic\/core\/components\/[^/]+\.js$/;
+/** A JavaScript string literal, in any of its three quotes. */
+const STRING = String.raw`'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"|\`(?:[^\`\\]|\\.)*\``;
+const IOS_STYLE = new RegExp(String.raw`(static get style\(\)\{return\{ios:)(?:${STRING})(,md:)`, 'g');
+
+/**
+ * Ionic ships each component with the styles of both of its looks, and defines components and React wrappers in
+ * calls and class headings that the bundler cannot prove free of side effects, so it keeps what the app never uses.
+ * The app runs every screen in the md look (see main.tsx), so its build drops the ios styles, and marks those calls
+ * as pure so unused components and wrappers (tabs, navigation, back button...) fall away.
+ */
+function ionicTrimmed(): Plugin {
+  return {
+    name: 'quarnel-ionic-trimmed',
+    apply: 'build',
+    transform(code, id) {
+      if (IONIC_COMPONENT.test(id)) {
+        // A component is made by `const X=proxy(class extends HTMLElement{...})`.
+        return code.replace(IOS_STYLE, '$1""$2').replace(/=([\w$]+)\(class extends/g, '=/*@__PURE__*/$1(class extends');
+      }
+      if (/@ionic\/react\/dist\/index\.js$/.test(id)) {
+        // `extends React.Component` reads a property, which counts as a side effect; a named import does not.
+        return code
+          .replace(/^import React, \{/m, 'import React, { Component as ReactBaseComponent, PureComponent as ReactBasePureComponent,')
+          .replace(/\bextends React\.Component\b/g, 'extends ReactBaseComponent')
+          .replace(/\bextends React\.PureComponent\b/g, 'extends ReactBasePureComponent')
+          .replace(/= React\.(memo|createContext)\(/g, '= /*@__PURE__*/ React.$1(');
+      }
+      return null;
+    },
+  };
+}
+
 /** A build must say where the projects are served: without a content origin, their pages would run as the app. */
 function requireContentOrigin(mode: string): { app: string; content: string } | undefined {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -137,7 +171,7 @@ function requireContentOrigin(mode: string): { app: string; content: string } | 
 export default defineConfig(({ command, mode }) => {
   const origins = command === 'build' ? requireContentOrigin(mode) : undefined;
   return {
-    plugins: [react(), precacheLists(), policiesInPages(origins)],
+    plugins: [react(), ionicTrimmed(), precacheLists(), policiesInPages(origins)],
     define: { __APP_VERSION__: JSON.stringify(version) },
     worker: { format: 'es' },
     build: {
@@ -152,12 +186,18 @@ export default defineConfig(({ command, mode }) => {
         },
         // Ionic's component modules only define their element when asked to; unused ones can be dropped.
         treeshake: {
-          moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id),
+          moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+          manualPureFunctions: ['createReactComponent', 'createForwardRef'],
         },
         output: {
           entryFileNames: (chunk) => (chunk.name === 'sw' || chunk.name === 'content-sw' ? `${chunk.name}.js` : 'assets/[name]-[hash].js'),
         },
       },
+    },
+    resolve: {
+      // Ionic's React icon would bring a second copy of the component runtime with the icon package's own element;
+      // Ionic's core has the same element built on the runtime the app loads anyway.
+      alias: { 'ionicons/components/ion-icon.js': '@ionic/core/components/ion-icon.js' },
     },
     server: { headers: { 'Service-Worker-Allowed': '/' } },
   };

@@ -54,6 +54,7 @@ function main(): void {
   platform().incoming?.listen((items) =>
     import('./floating_action_button/floating_button').then(({ receiveItems }) => receiveItems(items)),
   );
+  // The build keeps only the md look's styles of Ionic's components (see vite.config.ts).
   setupIonicReact({ mode: 'md' });
   createRoot(document.getElementById('root') as HTMLElement).render(<Quarnel />);
 }
