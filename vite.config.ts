@@ -190,6 +190,14 @@ export default defineConfig(({ command, mode }) => {
           manualPureFunctions: ['createReactComponent', 'createForwardRef'],
         },
         output: {
+          // The libraries of the first screen change less often than the app: in chunks of their own (React; Ionic with
+          // the router) they stay cached across the app's updates, and no chunk grows past the bundler's size warning.
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'] },
+              { name: 'ionic', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] },
+            ],
+          },
           entryFileNames: (chunk) => (chunk.name === 'sw' || chunk.name === 'content-sw' ? `${chunk.name}.js` : 'assets/[name]-[hash].js'),
         },
       },
