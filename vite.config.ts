@@ -147,6 +147,37 @@ function ionicTrimmed(): Plugin {
   };
 }
 
+const SQL_ENGINE_SCRIPT = 'sql.js/dist/sql-wasm-browser.js';
+
+/**
+ * Every start opens the database, so the app's page asks for the SQLite engine's script in its head, beside the app's
+ * own, and the app starts the engine first thing (see main.tsx), which fetches its wasm at once. The wasm is not
+ * asked for in the head: on a slow link it would share the bandwidth with the app's script and hold back the first
+ * paint by seconds, for no earlier database (the bench's cold start measures both).
+ */
+function preloadSqlEngine(): Plugin {
+  let base = '/';
+  return {
+    name: 'quarnel-preload-sql-engine',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { path, bundle }) {
+        if (path !== '/index.html' || !bundle) return html;
+        const script = Object.values(bundle).find((o) => o.type === 'chunk' && o.facadeModuleId?.endsWith(`/${SQL_ENGINE_SCRIPT}`));
+        if (!script) throw new Error('The SQLite engine is missing from the build: the page cannot ask for it ahead');
+        return {
+          html,
+          tags: [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${script.fileName}` }, injectTo: 'head' }],
+        };
+      },
+    },
+  };
+}
+
 /** A build must say where the projects are served: without a content origin, their pages would run as the app. */
 function requireContentOrigin(mode: string): { app: string; content: string } | undefined {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -171,7 +202,7 @@ function requireContentOrigin(mode: string): { app: string; content: string } | 
 export default defineConfig(({ command, mode }) => {
   const origins = command === 'build' ? requireContentOrigin(mode) : undefined;
   return {
-    plugins: [react(), ionicTrimmed(), precacheLists(), policiesInPages(origins)],
+    plugins: [react(), ionicTrimmed(), preloadSqlEngine(), precacheLists(), policiesInPages(origins)],
     define: { __APP_VERSION__: JSON.stringify(version) },
     worker: { format: 'es' },
     build: {
