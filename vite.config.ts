@@ -113,6 +113,71 @@ function policiesInPages(origins: { app: string; content: string } | undefined):
   };
 }
 
+/** Ionic's component modules, each a prebuilt custom element. */
+const IONIC_COMPONENT = /@ionic\/core\/components\/[^/]+\.js$/;
+/** A JavaScript string literal, in any of its three quotes. */
+const STRING = String.raw`'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"|\`(?:[^\`\\]|\\.)*\``;
+const IOS_STYLE = new RegExp(String.raw`(static get style\(\)\{return\{ios:)(?:${STRING})(,md:)`, 'g');
+
+/**
+ * Ionic ships each component with the styles of both of its looks, and defines components and React wrappers in
+ * calls and class headings that the bundler cannot prove free of side effects, so it keeps what the app never uses.
+ * The app runs every screen in the md look (see main.tsx), so its build drops the ios styles, and marks those calls
+ * as pure so unused components and wrappers (tabs, navigation, back button...) fall away.
+ */
+function ionicTrimmed(): Plugin {
+  return {
+    name: 'quarnel-ionic-trimmed',
+    apply: 'build',
+    transform(code, id) {
+      if (IONIC_COMPONENT.test(id)) {
+        // A component is made by `const X=proxy(class extends HTMLElement{...})`.
+        return code.replace(IOS_STYLE, '$1""$2').replace(/=([\w$]+)\(class extends/g, '=/*@__PURE__*/$1(class extends');
+      }
+      if (/@ionic\/react\/dist\/index\.js$/.test(id)) {
+        // `extends React.Component` reads a property, which counts as a side effect; a named import does not.
+        return code
+          .replace(/^import React, \{/m, 'import React, { Component as ReactBaseComponent, PureComponent as ReactBasePureComponent,')
+          .replace(/\bextends React\.Component\b/g, 'extends ReactBaseComponent')
+          .replace(/\bextends React\.PureComponent\b/g, 'extends ReactBasePureComponent')
+          .replace(/= React\.(memo|createContext)\(/g, '= /*@__PURE__*/ React.$1(');
+      }
+      return null;
+    },
+  };
+}
+
+const SQL_ENGINE_SCRIPT = 'sql.js/dist/sql-wasm-browser.js';
+
+/**
+ * Every start opens the database, so the app's page asks for the SQLite engine's script in its head, beside the app's
+ * own, and the app starts the engine first thing (see main.tsx), which fetches its wasm at once. The wasm is not
+ * asked for in the head: on a slow link it would share the bandwidth with the app's script and hold back the first
+ * paint by seconds, for no earlier database (the bench's cold start measures both).
+ */
+function preloadSqlEngine(): Plugin {
+  let base = '/';
+  return {
+    name: 'quarnel-preload-sql-engine',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { path, bundle }) {
+        if (path !== '/index.html' || !bundle) return html;
+        const script = Object.values(bundle).find((o) => o.type === 'chunk' && o.facadeModuleId?.endsWith(`/${SQL_ENGINE_SCRIPT}`));
+        if (!script) throw new Error('The SQLite engine is missing from the build: the page cannot ask for it ahead');
+        return {
+          html,
+          tags: [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${script.fileName}` }, injectTo: 'head' }],
+        };
+      },
+    },
+  };
+}
+
 /** A build must say where the projects are served: without a content origin, their pages would run as the app. */
 function requireContentOrigin(mode: string): { app: string; content: string } | undefined {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -137,7 +202,7 @@ function requireContentOrigin(mode: string): { app: string; content: string } | 
 export default defineConfig(({ command, mode }) => {
   const origins = command === 'build' ? requireContentOrigin(mode) : undefined;
   return {
-    plugins: [react(), precacheLists(), policiesInPages(origins)],
+    plugins: [react(), ionicTrimmed(), preloadSqlEngine(), precacheLists(), policiesInPages(origins)],
     define: { __APP_VERSION__: JSON.stringify(version) },
     worker: { format: 'es' },
     build: {
@@ -152,12 +217,26 @@ export default defineConfig(({ command, mode }) => {
         },
         // Ionic's component modules only define their element when asked to; unused ones can be dropped.
         treeshake: {
-          moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id),
+          moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+          manualPureFunctions: ['createReactComponent', 'createForwardRef'],
         },
         output: {
+          // The libraries of the first screen change less often than the app: in chunks of their own (React; Ionic with
+          // the router) they stay cached across the app's updates, and no chunk grows past the bundler's size warning.
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'] },
+              { name: 'ionic', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] },
+            ],
+          },
           entryFileNames: (chunk) => (chunk.name === 'sw' || chunk.name === 'content-sw' ? `${chunk.name}.js` : 'assets/[name]-[hash].js'),
         },
       },
+    },
+    resolve: {
+      // Ionic's React icon would bring a second copy of the component runtime with the icon package's own element;
+      // Ionic's core has the same element built on the runtime the app loads anyway.
+      alias: { 'ionicons/components/ion-icon.js': '@ionic/core/components/ion-icon.js' },
     },
     server: { headers: { 'Service-Worker-Allowed': '/' } },
   };

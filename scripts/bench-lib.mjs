@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import initSqlJs from 'sql.js';
@@ -20,7 +20,7 @@ function portIsFree(port) {
 }
 
 /** A port p, free along with p + 1: the app and its content origin, as the build expects them (VITE_CONTENT_ORIGIN=+1). */
-async function freePortPair() {
+export async function freePortPair() {
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = 20000 + Math.floor(Math.random() * 12000);
     if ((await portIsFree(port)) && (await portIsFree(port + 1))) return port;
@@ -28,10 +28,10 @@ async function freePortPair() {
   throw new Error('found no two consecutive free ports');
 }
 
-function startServer(root, port) {
+function startServer(root, dist, port) {
   const child = spawn(
     process.execPath,
-    [join(root, 'scripts', 'serve.mjs'), join(root, 'dist'), String(port), String(port + 1)],
+    [join(root, 'scripts', 'serve.mjs'), resolve(root, dist), String(port), String(port + 1)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve) => {
@@ -40,13 +40,13 @@ function startServer(root, port) {
   });
 }
 
-/** Serves dist/ as its two origins on free local ports until `stop` is called. */
-export async function serveBuild() {
+/** Serves a build (dist/, or the folder `dist`) as its two origins on free local ports until `stop` is called. */
+export async function serveBuild(dist = 'dist') {
   const root = fileURLToPath(new URL('..', import.meta.url));
   // Another program may take a port between the check and the server's start: try again on other ports then.
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await freePortPair();
-    const { child, code } = await startServer(root, port);
+    const { child, code } = await startServer(root, dist, port);
     if (child) {
       return { url: `http://127.0.0.1:${port}`, contentUrl: `http://127.0.0.1:${port + 1}`, stop: () => child.kill() };
     }

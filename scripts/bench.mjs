@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { ensureDependencies, run } from './ensure-deps.mjs';
 import { idleMemory, launchBrowser, median, openBlankPage, projectsDatabase, serveBuild, writeProjectFolders, writeStorageFiles } from './bench-lib.mjs';
+import { COLD_START_PROJECTS, coldStartFigures } from './bench-cold-start.mjs';
 import { importFigures } from './bench-import.mjs';
 import { viewerFigures } from './bench-viewer.mjs';
 import { defaultContentOrigin } from './serve-lib.mjs';
@@ -10,12 +11,17 @@ import { defaultContentOrigin } from './serve-lib.mjs';
  * - first load: gzip size of the JS and CSS the first screen fetches;
  * - start-up: time to list 1,000 and 5,000 stored projects against the time to show an empty library, at the first
  *   start of a new profile and at each of three reloads after it, and the heap and DOM nodes the page keeps idle;
+ * - cold start on a slow phone: time to the empty-library picture and to a list, against the picture alone and, with
+ *   BENCH_BASELINE=<another build's dist folder>, against that build (see bench-cold-start.mjs);
  * - opening a project: tap on its card to its page loaded in the viewer, against file:// (see bench-viewer.mjs);
  * - search over 10,000 names, against one frame (16.7 ms);
  * - import of generated projects against unzip, and the JS heap they take (see bench-import.mjs).
  */
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const COLD_ROUNDS = Number(process.env.BENCH_COLD_ROUNDS ?? 3);
+/** Gzip targets of the first load's JS and CSS: the home screen, and the first start that brings the help too. */
+const FIRST_LOAD_TARGETS = { home: 180 * 1024, firstStart: 250 * 1024 };
 
 /**
  * The database of `count` projects p0 … p<count - 1>, whose folders `writeProjectFolders` makes (a row without its
@@ -158,15 +164,23 @@ async function main() {
   const server = await serveBuild();
   const browser = await launchBrowser();
   try {
-    for (const [label, firstStart] of [['home screen', false], ['first start, with the help', true]]) {
+    for (const [label, firstStart, target] of [
+      ['home screen', false, FIRST_LOAD_TARGETS.home],
+      ['first start, with the help', true, FIRST_LOAD_TARGETS.firstStart],
+    ]) {
       const sizes = await firstLoad(browser, server, firstStart);
-      const ratio = (sizes.total / (250 * 1024)).toFixed(2);
       console.log(
         `first load (${label}): ${kB(sizes.total)} gzip of JS and CSS (app origin ${kB(sizes.app)}, content origin ${kB(sizes.content)}); ` +
-          `ratio to the 250 kB target ${ratio}`,
+          `ratio to the ${kB(target)} target ${(sizes.total / target).toFixed(2)}`,
       );
     }
     await startUpFigures(browser, server);
+    const baseline = process.env.BENCH_BASELINE;
+    await coldStartFigures(browser, server, {
+      database: await databaseWith(COLD_START_PROJECTS),
+      rounds: COLD_ROUNDS,
+      serveBaseline: baseline ? () => serveBuild(baseline) : undefined,
+    });
     // One open takes under a second and varies more than a start: more rounds for the same steadiness.
     await viewerFigures(server, 3 * ROUNDS);
     await importFigures(server);

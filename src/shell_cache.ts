@@ -52,15 +52,22 @@ export class ShellCache {
     return this.hashes.has(path);
   }
 
-  /** Stores every built file whose bytes match; a file that fails to arrive is skipped, not the whole install. */
+  /**
+   * Stores every built file whose bytes match; a file that fails to arrive is skipped, not the whole install. What
+   * the page has just loaded comes from the HTTP cache, so the first visit does not download it twice; only a copy
+   * that is not the build's is fetched again from the network.
+   */
   async install(): Promise<void> {
     const cache = await caches.open(this.name);
     await Promise.allSettled(
       [...this.hashes.keys()].map(async (path) => {
-        const response = await fetch(path, { cache: 'no-store' });
-        if (!response.ok) return;
-        if ((await sha256(await response.clone().arrayBuffer())) !== this.hashes.get(path)) return;
-        await cache.put(path, response);
+        for (const mode of ['default', 'no-store'] as const) {
+          const response = await fetch(path, { cache: mode });
+          if (!response.ok) continue;
+          if ((await sha256(await response.clone().arrayBuffer())) !== this.hashes.get(path)) continue;
+          await cache.put(path, response);
+          return;
+        }
       }),
     );
   }

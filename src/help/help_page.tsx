@@ -42,6 +42,9 @@ function onDonePress(): void {
   popScreen();
 }
 
+/** Slides ahead of the one in view whose pictures are fetched before the carousel reaches them. */
+const PICTURES_AHEAD = 1;
+
 function SlideView({ slide }: { slide: HelpSlide }): ReactElement {
   return (
     <div className="help-slide">
@@ -50,6 +53,8 @@ function SlideView({ slide }: { slide: HelpSlide }): ReactElement {
         className="help-image"
         style={{ height: slide.imageHeight }}
         src={`${import.meta.env.BASE_URL}${slide.image}`}
+        // A picture is fetched when its slide comes near, not all seven when the help opens.
+        loading="lazy"
         data-image={slide.image}
         alt=""
         onError={(event) => event.currentTarget.classList.add('help-image-missing')}
@@ -89,6 +94,7 @@ export function HelpPage(): ReactElement {
         <Swiper
           className="help-swiper"
           speed={MOVE_MS}
+          lazyPreloadPrevNext={PICTURES_AHEAD}
           onSwiper={(instance) => (swiper.current = instance)}
           onSlideChange={(instance) => setCurrent(instance.activeIndex)}
           onProgress={(_instance, value) => setProgress(Math.min(1, Math.max(0, value)))}

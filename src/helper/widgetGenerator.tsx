@@ -65,7 +65,7 @@ async function openProject(card: ProjectCard): Promise<void> {
   if (opening) return;
   opening = true;
   try {
-    const [{ WebViewWidget }, { DrawerNav }] = await Promise.all([import('../pages/web_view'), import('../Drawer/drawer')]);
+    const { WebViewWidget, DrawerNav } = await import('../pages/web_view');
     contextOf(card)?.push(
       <WebViewWidget url={card.path} title={card.name} drawer={(contentId) => <DrawerNav contentId={contentId} />} />,
       'ios',

@@ -48,6 +48,11 @@ let markStartedUp: () => void = () => undefined;
  */
 export const libraryStartedUp: Promise<void> = new Promise((resolve) => (markStartedUp = resolve));
 
+let firstShown: () => void = () => undefined;
+
+/** Settles once the first home list has drawn the library, or why it could not be read. */
+export const libraryFirstShown = new Promise<void>((resolve) => (firstShown = resolve));
+
 /** Empties the registry before a new home list loads it again. */
 export function resetProjectsOfMemory(): void {
   projects.length = 0;
@@ -148,6 +153,7 @@ export class HomeListState {
       this.failure = isQuotaError(error) ? 'noSpace' : 'failed';
       this.loading = false;
       this.redraw();
+      firstShown();
       return;
     }
     this.loading = false;
@@ -159,6 +165,7 @@ export class HomeListState {
     // What imports and removals cut off by a kill left behind is settled once the library shows, so starting the
     // store never delays the list; then the rows follow the folders. None of it may fail the start-up.
     await afterNextPaint();
+    firstShown();
     const folders = uris.map(projectFolderOf).filter((f): f is string => f !== undefined);
     const report = await withTimeout(platform().projectStore.cleanUp(folders), CLEAN_UP_TIMEOUT_MS).catch((error: unknown) => {
       console.warn('Interrupted work not settled', error);

@@ -16,6 +16,9 @@ import { navigationPolicyAction } from './navigation_policy';
 import { isAppAssetAddress, isLocalFile } from './web_view_addresses';
 import './web_view.css';
 
+/** The side menu the viewer carries; the first screen has loaded its code already. */
+export { DrawerNav } from '../Drawer/drawer';
+
 /** The screen over which the viewer's dialogs open. */
 export type ViewerScreen = Pick<HomeContext, 'showDialog'>;
 

@@ -1,3 +1,4 @@
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { FileChooser, Http, MailComposer, Platform, Preferences, SqlJs } from './types';
 import { carryOverOldLibrary, hasOldLibrary } from './carry_over';
 import { webProjectStore } from './content_frames';
@@ -67,11 +68,9 @@ export function openMailto(address: string): void {
   window.location.href = address;
 }
 
+/** The engine's script is asked for in the page's head (see vite.config.ts); its wasm, by `initSqlJs`. */
 async function loadSqlJs(): Promise<SqlJs> {
-  const [{ default: initSqlJs }, { default: wasmUrl }] = await Promise.all([
-    import('sql.js/dist/sql-wasm-browser.js'),
-    import('sql.js/dist/sql-wasm-browser.wasm?url'),
-  ]);
+  const { default: initSqlJs } = await import('sql.js/dist/sql-wasm-browser.js');
   return initSqlJs({ locateFile: () => wasmUrl });
 }
 
