@@ -6,6 +6,9 @@ import { openDatabase, type Executor, type Row, type SqlDatabase, type Statement
 export const DATABASE_NAME = 'MyProjects.db';
 
 const ROW_COLUMNS = ['name', 'description', 'author', 'path', 'license', 'portada'] as const;
+const INSERT_INTO = `INSERT INTO projects (${ROW_COLUMNS.join(', ')})`;
+const ROW_PLACES = ROW_COLUMNS.map(() => '?').join(', ');
+const valuesOf = (row: ProjectRowValues): SqlValue[] => ROW_COLUMNS.map((c) => row[c]);
 export const DATABASE_VERSION = 3;
 
 /** A project's row as it is inserted; `_id` is assigned by SQLite. */
@@ -93,11 +96,7 @@ export class DatabaseHelper {
   }
 
   async insert(row: ProjectRowValues): Promise<number> {
-    const values: SqlValue[] = ROW_COLUMNS.map((c) => row[c]);
-    const result = await (await this.database).run(
-      `INSERT INTO projects (${ROW_COLUMNS.join(', ')}) VALUES (${ROW_COLUMNS.map(() => '?').join(', ')})`,
-      values,
-    );
+    const result = await (await this.database).run(`${INSERT_INTO} VALUES (${ROW_PLACES})`, valuesOf(row));
     return result.lastInsertRowId;
   }
 
@@ -110,10 +109,8 @@ export class DatabaseHelper {
     const statements: Statement[] = [
       ...gone.map(({ id, path }) => ({ sql: 'DELETE FROM projects WHERE _id = ? AND path = ?', params: [id, path] })),
       ...found.map((row) => ({
-        sql:
-          `INSERT INTO projects (${ROW_COLUMNS.join(', ')}) SELECT ${ROW_COLUMNS.map(() => '?').join(', ')} ` +
-          'WHERE NOT EXISTS (SELECT 1 FROM projects WHERE path = ?)',
-        params: [...ROW_COLUMNS.map((c) => row[c]), row.path],
+        sql: `${INSERT_INTO} SELECT ${ROW_PLACES} WHERE NOT EXISTS (SELECT 1 FROM projects WHERE path = ?)`,
+        params: [...valuesOf(row), row.path],
       })),
     ];
     const { changes } = await (await this.database).runAll(statements);
@@ -127,10 +124,7 @@ export class DatabaseHelper {
   async insertReplacing(row: ProjectRowValues): Promise<number> {
     const { lastInsertRowId } = await (await this.database).runAll([
       { sql: 'DELETE FROM projects WHERE path = ?', params: [row.path] },
-      {
-        sql: `INSERT INTO projects (${ROW_COLUMNS.join(', ')}) VALUES (${ROW_COLUMNS.map(() => '?').join(', ')})`,
-        params: ROW_COLUMNS.map((c) => row[c]),
-      },
+      { sql: `${INSERT_INTO} VALUES (${ROW_PLACES})`, params: valuesOf(row) },
     ]);
     return lastInsertRowId;
   }

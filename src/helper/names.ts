@@ -41,6 +41,14 @@ export function isSafeProjectName(name: string): boolean {
   return name !== '.' && name !== '..' && isStorableSegment(name);
 }
 
+/** "/projects/<name>": one project's own folder, as a path relative to the documents directory. */
+export function isProjectFolder(folder: string): boolean {
+  return folder.startsWith('/projects/') && isSafeProjectName(folder.slice('/projects/'.length));
+}
+
+/** The ids the store names its records by (imports under way, removals): a random UUID in lower case. */
+export const RECORD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 /**
  * An archive entry's path segments below the folder it is unpacked into, or null when its name could reach outside
  * that folder on some host (an absolute name, a drive letter, a backslash, a ".." segment) or could not be stored

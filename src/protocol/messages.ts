@@ -1,4 +1,4 @@
-import { isSafeProjectName, isStoredProjectPath } from '../helper/names';
+import { isProjectFolder, isSafeProjectName, isStoredProjectPath, RECORD_ID } from '../helper/names';
 import type { ProjectTexts } from '../helper/project_texts';
 
 /**
@@ -97,13 +97,7 @@ function parseTexts(value: unknown, name: string): ProjectTexts | null {
   };
 }
 
-/** "/projects/<name>", one project's folder. */
-function isProjectFolder(folder: string): boolean {
-  return folder.startsWith('/projects/') && isSafeProjectName(folder.slice('/projects/'.length));
-}
-
-const isRemovalId = (value: unknown): value is string =>
-  typeof value === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(value);
+const isRemovalId = (value: unknown): value is string => typeof value === 'string' && RECORD_ID.test(value);
 
 /** More folders than any library holds: a longer list is no answer. */
 const MAX_FOLDERS = 1_000_000;

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { isSafeProjectName, JOURNAL_FILE, plainFileName } from '../helper/names';
+import { isProjectFolder, JOURNAL_FILE, plainFileName } from '../helper/names';
 
 /**
  * The imports in progress, recorded in the staging folder beside the projects so that what an import leaves on disk
@@ -28,8 +28,6 @@ const lockOf = (path: string) => `quarnel-import:${path.normalize('NFC')}`;
 const entryLockOf = (id: string) => `quarnel-staging:${id}`;
 
 const ENTRY_ID = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})(\.|$)/;
-
-const isProjectFolder = (folder: string) => folder.startsWith('/projects/') && isSafeProjectName(folder.slice('/projects/'.length));
 
 /** Holds the path's lock for the whole of `task`, waiting while another import or removal of the same path runs. */
 export function whileHolding<T>(path: string, task: () => Promise<T>): Promise<T> {

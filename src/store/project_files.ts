@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { isSafeProjectName, isStoredProjectPath } from '../helper/names';
+import { isProjectFolder, isSafeProjectName, isStoredProjectPath, RECORD_ID } from '../helper/names';
 import type { ProjectTexts } from '../helper/project_texts';
 import { settleOldJournal, settleStagedImports, whenFree, whileHolding } from './journal';
 import { isQuotaError } from '../platform/quota';
@@ -26,8 +26,6 @@ interface RemovalRecord {
   folder: string;
 }
 
-const isProjectFolder = (folder: string) => folder.startsWith('/projects/') && isSafeProjectName(folder.slice('/projects/'.length));
-
 /**
  * Deletes what the folder holds, its mark last, then the folder: a kill part-way leaves the mark with what is
  * left, so the removal can be finished later.
@@ -41,7 +39,7 @@ async function _deleteMarked(path: string, mark: string): Promise<void> {
 /** How a removal began: its folder marked (with the removal's id), no folder to remove, or no room to mark it. */
 export type PreparedRemoval = { state: 'marked'; removal: string } | { state: 'absent' | 'noSpace' };
 
-const isRemovalId = (removal: string) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(removal);
+const isRemovalId = (removal: string) => RECORD_ID.test(removal);
 
 /**
  * Begins removing a project's folder ("/projects/<name>"): the removal is recorded in the trash, then the folder
