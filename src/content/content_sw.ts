@@ -8,6 +8,8 @@
 import { appOrigin } from '../config/origins';
 import { contentSecurityPolicies } from '../../scripts/policies.mjs';
 import { parseManifest, ShellCache } from '../shell_cache';
+import { listenProjectChanges } from '../store/project_changes';
+import { ProjectHandles } from './project_handles';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -148,42 +150,30 @@ function decodedSegments(rawPath: string): string[] | null {
   return segments;
 }
 
-async function lookup(segments: string[]): Promise<FileSystemDirectoryHandle | FileSystemFileHandle | null> {
-  try {
-    let dir = await navigator.storage.getDirectory();
-    for (let i = 0; i < segments.length; i++) {
-      const name = segments[i];
-      if (i === segments.length - 1) {
-        try {
-          return await dir.getFileHandle(name);
-        } catch {
-          return await dir.getDirectoryHandle(name);
-        }
-      }
-      dir = await dir.getDirectoryHandle(name);
-    }
-    return dir;
-  } catch {
-    return null;
-  }
-}
+const handles = new ProjectHandles(() => navigator.storage.getDirectory());
+// The store says when a project's folder changes; kept handles are checked on use in any case.
+listenProjectChanges((change) => handles.forget(change.name));
 
 async function serveDocument(request: Request, rawPath: string): Promise<Response> {
   const segments = decodedSegments(rawPath);
   if (!segments) return plain(400);
-  let entry = await lookup(segments);
-  if (entry?.kind === 'directory') {
-    // A folder answers with its index page; relative links in that page need the trailing "/" to resolve inside it.
-    if (!rawPath.endsWith('/')) {
-      const target = new URL(request.url);
-      target.pathname += '/';
-      return Response.redirect(target.href, 301);
+  try {
+    let entry = await handles.lookup(segments);
+    if (entry.kind === 'directory') {
+      // A folder answers with its index page; relative links in that page need the trailing "/" to resolve inside it.
+      if (!rawPath.endsWith('/')) {
+        const target = new URL(request.url);
+        target.pathname += '/';
+        return Response.redirect(target.href, 301);
+      }
+      entry = await handles.lookup([...segments, 'index.html']);
     }
-    entry = await lookup([...segments, 'index.html']);
+    if (entry.kind !== 'file') return plain(404);
+    return fileResponse(entry.file, request.headers.get('range'), request.method === 'HEAD');
+  } catch (error) {
+    console.warn('Project file not read', rawPath, error);
+    return plain(500);
   }
-  if (entry?.kind !== 'file') return plain(404);
-  const file = await entry.getFile();
-  return fileResponse(file, request.headers.get('range'), request.method === 'HEAD');
 }
 
 /** The whole file, or the one byte range asked for (what video and audio seeking ask for). */
