@@ -1,6 +1,7 @@
 import { contentOrigin } from '../config/origins';
 import type { ConnectMessage } from '../protocol/messages';
 import { StoreClient, StoreUnavailableError, type ClientPort } from './store_client';
+import { VIEW_FRAME_SANDBOX } from './webview';
 
 /**
  * Frames of the content origin inside the app: the project store's hidden frame and the viewers' frames. Each gets
@@ -11,7 +12,8 @@ import { StoreClient, StoreUnavailableError, type ClientPort } from './store_cli
  * A project's page shares the content origin with the store's page and can reach it as a sibling frame, so the
  * store's page is made only while no viewer is open (no project's page is alive to reach into it before its
  * channel has passed to its worker), and it is replaced once the last viewer has closed and the store is idle, so
- * nothing a project planted in it (locks, timers, patched objects) outlives the viewer.
+ * nothing a project planted in it (locks, timers, patched objects) outlives the viewer. The next viewer's frame is
+ * made ahead under the same rule, so its host page and the content worker are ready when a card is tapped.
  */
 
 const READY_TIMEOUT_MS = 20_000;
@@ -25,7 +27,9 @@ export function viewerOpened(): () => void {
     if (closed) return;
     closed = true;
     openViewers--;
-    if (openViewers === 0) void replaceStoreFrame();
+    if (openViewers > 0) return;
+    prepareViewerFrame();
+    void replaceStoreFrame();
   };
 }
 
@@ -65,6 +69,113 @@ export function openContentFrame(
   });
 }
 
+/**
+ * A viewer's frame of the content origin's host page and the app's end of its channel. What the host page says
+ * before a listener is given (a frame made ahead says it is ready) is held for that listener.
+ */
+export class ViewerFrame {
+  readonly frame = document.createElement('iframe');
+  /** Called when the frame loads another document: its channel is no good any more. */
+  onBroken: () => void = () => undefined;
+  private port: MessagePort | undefined;
+  private listener: ((data: unknown) => void) | undefined;
+  private held: unknown[] = [];
+  private closed = false;
+
+  constructor(parent: HTMLElement) {
+    this.frame.className = 'web-view-frame';
+    this.frame.setAttribute('sandbox', VIEW_FRAME_SANDBOX);
+    // No powerful feature is delegated to the content origin.
+    this.frame.setAttribute('allow', '');
+    openContentFrame(parent, 'content/viewer.html', 'viewer', this.frame, () => this.onBroken()).then(
+      (port) => {
+        if (this.closed) {
+          port.close();
+          return;
+        }
+        this.port = port;
+        port.onmessage = (event: MessageEvent<unknown>) => {
+          if (this.listener) this.listener(event.data);
+          else if (this.held.length < MAX_HELD_MESSAGES) this.held.push(event.data);
+        };
+      },
+      (error: unknown) => {
+        console.warn('The viewer frame did not open', error);
+        this.onBroken();
+      },
+    );
+  }
+
+  /** Gives the host page's messages to `listener`, those held first. */
+  listen(listener: (data: unknown) => void): void {
+    this.listener = listener;
+    const held = this.held;
+    this.held = [];
+    for (const data of held) listener(data);
+  }
+
+  send(message: unknown): void {
+    this.port?.postMessage(message);
+  }
+
+  /** Closes the channel; the frame stays where it is. */
+  close(): void {
+    this.closed = true;
+    this.port?.close();
+    this.port = undefined;
+    this.listener = undefined;
+  }
+}
+
+/** A host page that is not looked at yet says it is ready, and nothing else. */
+const MAX_HELD_MESSAGES = 8;
+
+let preparedViewer: ViewerFrame | undefined;
+let parking: HTMLElement | undefined;
+
+/** Whether a frame can be moved to another place of the page without loading its document again. */
+const framesMoveWhole = () => typeof Element.prototype.moveBefore === 'function';
+
+/**
+ * Makes the next viewer's frame now, out of sight, unless one is waiting already. Only while no viewer is open, so
+ * no project's page is alive to reach into its host page; a frame that its channel's messages wait in until a viewer
+ * takes it.
+ */
+export function prepareViewerFrame(): void {
+  if (preparedViewer || openViewers > 0 || !framesMoveWhole()) return;
+  if (!parking?.isConnected) {
+    parking = document.createElement('div');
+    parking.hidden = true;
+    parking.setAttribute('aria-hidden', 'true');
+    document.body.append(parking);
+  }
+  const viewer = new ViewerFrame(parking);
+  viewer.onBroken = () => {
+    if (preparedViewer === viewer) preparedViewer = undefined;
+    viewer.close();
+    viewer.frame.remove();
+  };
+  preparedViewer = viewer;
+}
+
+/** A viewer frame placed in `host`: the one made ahead, moved there whole, or else a new one. */
+export function takeViewerFrame(host: HTMLElement): ViewerFrame {
+  const viewer = preparedViewer;
+  preparedViewer = undefined;
+  if (viewer?.frame.isConnected) {
+    try {
+      host.moveBefore(viewer.frame, null);
+      viewer.onBroken = () => undefined;
+      return viewer;
+    } catch (error) {
+      console.warn('The viewer frame made ahead could not be moved; a new one is made', error);
+      viewer.close();
+      viewer.frame.remove();
+    }
+  }
+  return new ViewerFrame(host);
+}
+
 let storeFrame: HTMLIFrameElement | undefined;
 
 /** The channel to a new store frame, once its worker says it is ready. */
@@ -92,6 +203,7 @@ async function connectStore(onBroken: () => void): Promise<ClientPort> {
       resolve();
     };
   });
+  prepareViewerFrame();
   return port as ClientPort;
 }
 

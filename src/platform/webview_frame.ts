@@ -1,14 +1,14 @@
 import { contentOrigin } from '../config/origins';
 import { parseViewerEvent, type HistoryState, type ViewerCommand } from '../protocol/messages';
-import { openContentFrame, viewerOpened } from './content_frames';
-import { hasScheme, VIEW_FRAME_SANDBOX, type WebView, type WebViewController, type WebViewHandlers } from './webview';
+import { takeViewerFrame, viewerOpened, type ViewerFrame } from './content_frames';
+import { hasScheme, type WebView, type WebViewController, type WebViewHandlers } from './webview';
 
 /**
  * The browser's web view: a frame of the content origin's viewer host page, which shows the pages and watches
  * their navigations, and reports page events here. Everything it reports is checked before the viewer hears it;
- * its page history is mirrored from its reports, so the history queries are answered at once and in order.
+ * its page history is mirrored from its reports, so the history queries are answered at once and in order. The
+ * frame is usually made ahead (see content_frames.ts): its host page is then connected before the viewer opens.
  */
-
 
 /**
  * The address a viewer is given, as the host page loads it: one with a scheme as it is; a stored file's absolute
@@ -26,8 +26,7 @@ export function contentAddress(address: string, origin: string, basePath: string
 }
 
 class FrameWebView implements WebView, WebViewController {
-  private readonly frame = document.createElement('iframe');
-  private port: MessagePort | undefined;
+  private readonly viewer: ViewerFrame;
   private history: HistoryState = { back: false, forward: false };
   private disposed = false;
   private readonly closeViewer = viewerOpened();
@@ -38,30 +37,13 @@ class FrameWebView implements WebView, WebViewController {
     private readonly documentsDirectory: string,
     private readonly handlers: WebViewHandlers,
   ) {
-    this.frame.className = 'web-view-frame';
-    this.frame.setAttribute('sandbox', VIEW_FRAME_SANDBOX);
-    // No powerful feature is delegated to the content origin.
-    this.frame.setAttribute('allow', '');
-    openContentFrame(host, 'content/viewer.html', 'viewer', this.frame, () => this.drop()).then(
-      (port) => {
-        if (this.disposed) {
-          port.close();
-          return;
-        }
-        this.port = port;
-        port.onmessage = (event: MessageEvent<unknown>) => this.onEvent(event.data);
-      },
-      (error: unknown) => console.warn('The viewer frame did not open', error),
-    );
+    this.viewer = takeViewerFrame(host);
+    this.viewer.onBroken = () => this.viewer.close();
+    this.viewer.listen((data) => this.onEvent(data));
   }
 
   private send(command: ViewerCommand): void {
-    this.port?.postMessage(command);
-  }
-
-  private drop(): void {
-    this.port?.close();
-    this.port = undefined;
+    this.viewer.send(command);
   }
 
   private onEvent(data: unknown): void {
@@ -120,8 +102,8 @@ class FrameWebView implements WebView, WebViewController {
 
   dispose(): void {
     this.disposed = true;
-    this.drop();
-    this.frame.remove();
+    this.viewer.close();
+    this.viewer.frame.remove();
     this.closeViewer();
   }
 }
