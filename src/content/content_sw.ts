@@ -2,11 +2,13 @@
 /**
  * The content origin's service worker. It serves the stored projects from this origin's private file system under
  * their URL path, so they open in the viewer as ordinary pages; keeps the viewer's host page, the store's page and
- * the asset pages so they work offline; and answers a ZIP navigation that got past the viewer's own check with
- * "no content", telling the viewer's host pages about it.
+ * the asset pages so they work offline; answers a ZIP navigation that got past the viewer's own check with
+ * "no content", telling the viewer's host pages about it; and sends a path that a page of the resource site, shown
+ * from this origin by the server, names from the site's root to that site.
  */
 import { appOrigin } from '../config/origins';
 import { contentSecurityPolicies } from '../../scripts/policies.mjs';
+import { shownHostOf, SITE_PREFIX } from '../../scripts/site_paths.mjs';
 import { parseManifest, ShellCache } from '../shell_cache';
 import { listenProjectChanges } from '../store/project_changes';
 import { ProjectHandles } from './project_handles';
@@ -111,6 +113,12 @@ self.addEventListener('fetch', (event) => {
   }
   if (shell.has(url.pathname)) {
     shell.respond(event, url.pathname);
+    return;
+  }
+  const site = url.pathname.startsWith(SITE_PREFIX) ? undefined : shownHostOf(request.referrer, self.location.origin);
+  if (site !== undefined) {
+    // A page of the resource site shown from this origin names a path from the site's root: it is the site's.
+    event.respondWith(Response.redirect(`${self.location.origin}${SITE_PREFIX}${site}${url.pathname}${url.search}`, 307));
     return;
   }
   if (request.destination === 'iframe' || request.destination === 'frame') event.respondWith(serveAssetPage(request));
