@@ -18,7 +18,11 @@ const page = (title: string, body: string) =>
   `<!doctype html><html><head><title>${title}</title><link rel="stylesheet" href="/estilos/sitio.css"></head><body><h1>${title}</h1>${body}</body></html>`;
 
 const PAGES: Record<string, string> = {
-  '/recursos/': page('Recursos', '<a id="ciencias" href="/recursos/ciencias/">Ciencias</a> <a id="curso" href="descargas/volcanes.zip">Volcanes</a>'),
+  '/recursos/': page(
+    'Recursos',
+    '<a id="ciencias" href="/recursos/ciencias/">Ciencias</a> <a id="curso" href="descargas/volcanes.zip">Volcanes</a>' +
+      `<p id="novedades"></p><script>fetch('${SITE}/recursos/novedades.json').then((r) => r.json()).then((d) => (novedades.textContent = d.texto));</script>`,
+  ),
   '/recursos/ciencias/': page('Ciencias', `<a id="mates" href="${SITE}/recursos/matematicas.html">Matemáticas</a>`),
   '/recursos/matematicas.html': page('Matemáticas', '<a id="inicio" href="./">Inicio</a>'),
 };
@@ -37,6 +41,7 @@ test.beforeAll(async () => {
     const path = new URL(req.url ?? '/', SITE).pathname;
     if (PAGES[path]) res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGES[path]);
     else if (path === '/estilos/sitio.css') res.writeHead(200, { 'content-type': 'text/css' }).end('h1 { color: rgb(4, 5, 6); }');
+    else if (path === '/recursos/novedades.json') res.writeHead(200, { 'content-type': 'application/json' }).end('{"texto":"Tres cursos nuevos"}');
     else if (path === '/recursos/descargas/volcanes.zip') {
       res.writeHead(200, { 'content-type': 'application/zip', 'content-length': archive.length }).end(archive);
     } else res.writeHead(404, { 'content-type': 'text/plain' }).end('missing');
@@ -65,8 +70,10 @@ test('the resource site is shown from the content origin: its pages step with th
   const site = await waitForViewer(app);
   await expect(app.locator('.web-view-title')).toHaveText('VOSTREL Resources');
   await expect(site.locator('h1')).toHaveText('Recursos');
-  // Its stylesheet, named from the site's root, comes from the site too.
+  // Its stylesheet, named from the site's root, comes from the site too, and so does what its script reads by the
+  // site's full address, which it sends without CORS headers.
   await expect(site.locator('h1')).toHaveCSS('color', 'rgb(4, 5, 6)');
+  await expect(site.locator('#novedades')).toHaveText('Tres cursos nuevos');
   expect(await site.locator('body').evaluate(() => location.href)).toBe(`${SHOWN}/recursos/`);
 
   const back = app.locator('.web-view-back');

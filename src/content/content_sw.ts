@@ -8,10 +8,11 @@
  */
 import { appOrigin } from '../config/origins';
 import { contentSecurityPolicies } from '../../scripts/policies.mjs';
-import { shownHostOf, SITE_PREFIX } from '../../scripts/site_paths.mjs';
+import { shownAddress, shownHostOf, SITE_INFO_PATH, SITE_PREFIX } from '../../scripts/site_paths.mjs';
 import { parseManifest, ShellCache } from '../shell_cache';
 import { listenProjectChanges } from '../store/project_changes';
 import { ProjectHandles } from './project_handles';
+import { parseShownOrigins } from './shown_site';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -102,7 +103,16 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(refuseZipNavigation(request.url));
     return;
   }
-  if (url.origin !== self.location.origin || (request.method !== 'GET' && request.method !== 'HEAD')) return;
+  if (request.method !== 'GET' && request.method !== 'HEAD') return;
+  if (url.origin !== self.location.origin) {
+    // A file the resource site's page asks of the site's own origin by its full address is fetched where the page is
+    // shown, as the page could not read it from there (CORS).
+    const shownOrKnownSoon = shownOrigins === undefined || shownOrigins.includes(url.origin);
+    if (shownOrKnownSoon && event.clientId !== '' && request.mode !== 'navigate') {
+      event.respondWith(fromShownSite(request, event.clientId));
+    }
+    return;
+  }
   if (url.pathname.startsWith(PROJECTS)) {
     event.respondWith(serveDocument(request, url.pathname.slice(DOCUMENTS.length)));
     return;
@@ -124,6 +134,33 @@ self.addEventListener('fetch', (event) => {
   if (request.destination === 'iframe' || request.destination === 'frame') event.respondWith(serveAssetPage(request));
   // Anything else goes to the network untouched.
 });
+
+/** The origins the server shows the resource site from here with, as it names them; undefined until known. */
+let shownOrigins: readonly string[] | undefined;
+const shownOriginsKnown: Promise<readonly string[]> = fetch(SITE_INFO_PATH, { cache: 'no-store' })
+  .then(async (response): Promise<readonly string[]> => {
+    if (response.ok) return parseShownOrigins(await response.json()) ?? [];
+    await response.body?.cancel();
+    return [];
+  })
+  .catch((error: unknown): readonly string[] => {
+    console.info('The resource site is not shown from this origin', error);
+    return [];
+  })
+  .then((origins) => {
+    shownOrigins = origins;
+    return origins;
+  });
+
+async function fromShownSite(request: Request, clientId: string): Promise<Response> {
+  const origins = await shownOriginsKnown;
+  const client = origins.includes(new URL(request.url).origin) ? await self.clients.get(clientId) : undefined;
+  const fromSite = client !== undefined && shownHostOf(client.url, self.location.origin) !== undefined;
+  const shown = fromSite ? shownAddress(request.url, origins, self.location.origin) : undefined;
+  if (shown === undefined) return fetch(request);
+  const range = request.headers.get('range');
+  return fetch(shown, { method: request.method, headers: range === null ? {} : { range }, credentials: 'omit', signal: request.signal });
+}
 
 /** Only the viewer's host pages hear of it: they put it to the link policy of the page they show. */
 async function refuseZipNavigation(address: string): Promise<Response> {
