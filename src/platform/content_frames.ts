@@ -1,5 +1,5 @@
 import { contentOrigin } from '../config/origins';
-import type { ConnectMessage } from '../protocol/messages';
+import type { ConnectMessage, ViewerCommand } from '../protocol/messages';
 import { StoreClient, StoreUnavailableError, type ClientPort } from './store_client';
 import { VIEW_FRAME_SANDBOX } from './webview';
 
@@ -71,16 +71,21 @@ export function openContentFrame(
 
 /**
  * A viewer's frame of the content origin's host page and the app's end of its channel. What the host page says
- * before a listener is given (a frame made ahead says it is ready) is held for that listener.
+ * before a listener is given (a frame made ahead says it is ready, and reports the page loaded ahead) is held for
+ * that listener. From the moment it shows a page until it is disposed, it counts as an open viewer.
  */
 export class ViewerFrame {
   readonly frame = document.createElement('iframe');
   /** Called when the frame loads another document: its channel is no good any more. */
   onBroken: () => void = () => undefined;
+  /** The address opened before a viewer took the frame; that viewer does not open it again. */
+  preloaded: string | undefined;
   private port: MessagePort | undefined;
   private listener: ((data: unknown) => void) | undefined;
   private held: unknown[] = [];
+  private ready = false;
   private closed = false;
+  private closeViewer: (() => void) | undefined;
 
   constructor(parent: HTMLElement) {
     this.frame.className = 'web-view-frame';
@@ -95,8 +100,10 @@ export class ViewerFrame {
         }
         this.port = port;
         port.onmessage = (event: MessageEvent<unknown>) => {
-          if (this.listener) this.listener(event.data);
-          else if (this.held.length < MAX_HELD_MESSAGES) this.held.push(event.data);
+          if (this.listener) return this.listener(event.data);
+          this.ready ||= (event.data as { type?: unknown } | null)?.type === 'created';
+          if (this.held.length < MAX_HELD_MESSAGES) this.held.push(event.data);
+          else console.warn('The viewer frame made ahead says more than it may before a viewer takes it', event.data);
         };
       },
       (error: unknown) => {
@@ -104,6 +111,17 @@ export class ViewerFrame {
         this.onBroken();
       },
     );
+  }
+
+  /** The host page has said it is ready, and no listener has been given yet. */
+  get waitingReady(): boolean {
+    return this.ready && !this.listener;
+  }
+
+  /** Counts the frame as an open viewer, once, until `dispose`. */
+  counted(closeViewer: () => void): void {
+    if (this.closeViewer) closeViewer();
+    else this.closeViewer = closeViewer;
   }
 
   /** Gives the host page's messages to `listener`, those held first. */
@@ -114,7 +132,7 @@ export class ViewerFrame {
     for (const data of held) listener(data);
   }
 
-  send(message: unknown): void {
+  send(message: ViewerCommand): void {
     this.port?.postMessage(message);
   }
 
@@ -125,12 +143,25 @@ export class ViewerFrame {
     this.port = undefined;
     this.listener = undefined;
   }
+
+  /** Closes the channel and removes the frame. */
+  dispose(): void {
+    this.close();
+    this.frame.remove();
+    this.closeViewer?.();
+  }
 }
 
-/** A host page that is not looked at yet says it is ready, and nothing else. */
-const MAX_HELD_MESSAGES = 8;
+/**
+ * What a host page that no viewer has taken yet may say: that it is ready, and the events of a page loaded ahead
+ * for the next few moments.
+ */
+const MAX_HELD_MESSAGES = 64;
+/** A page loaded ahead that no viewer takes by then is dropped, so it does not run out of sight. */
+const PRELOAD_LIFETIME_MS = 5000;
 
 let preparedViewer: ViewerFrame | undefined;
+let preloadExpiry: ReturnType<typeof setTimeout> | undefined;
 let parking: HTMLElement | undefined;
 
 /** Whether a frame can be moved to another place of the page without loading its document again. */
@@ -138,8 +169,7 @@ const framesMoveWhole = () => typeof Element.prototype.moveBefore === 'function'
 
 /**
  * Makes the next viewer's frame now, out of sight, unless one is waiting already. Only while no viewer is open, so
- * no project's page is alive to reach into its host page; a frame that its channel's messages wait in until a viewer
- * takes it.
+ * no project's page is alive to reach into its host page.
  */
 export function prepareViewerFrame(): void {
   if (preparedViewer || openViewers > 0 || !framesMoveWhole()) return;
@@ -152,28 +182,57 @@ export function prepareViewerFrame(): void {
   const viewer = new ViewerFrame(parking);
   viewer.onBroken = () => {
     if (preparedViewer === viewer) preparedViewer = undefined;
-    viewer.close();
-    viewer.frame.remove();
+    viewer.dispose();
   };
   preparedViewer = viewer;
 }
 
-/** A viewer frame placed in `host`: the one made ahead, moved there whole, or else a new one. */
-export function takeViewerFrame(host: HTMLElement): ViewerFrame {
+/**
+ * Opens `address` in the frame made ahead, if its host page is ready, so the page loads while the viewer's screen
+ * is drawn; the next viewer to open takes it if it opens the same address first.
+ */
+export function preloadViewerFrame(address: string): void {
+  const viewer = preparedViewer;
+  if (!viewer || viewer.preloaded !== undefined || !viewer.waitingReady) return;
+  // A page runs in it from now on, as in an open viewer.
+  viewer.counted(viewerOpened());
+  viewer.preloaded = address;
+  viewer.send({ type: 'open', url: address });
+  preloadExpiry = setTimeout(() => {
+    if (preparedViewer !== viewer) return;
+    preparedViewer = undefined;
+    console.warn('A page loaded ahead was not shown; it is dropped', address);
+    viewer.dispose();
+  }, PRELOAD_LIFETIME_MS);
+}
+
+/**
+ * A viewer frame placed in `host` for a viewer whose first page is `firstAddress`: the one made ahead, moved there
+ * whole, or else a new one. It counts as an open viewer until it is disposed.
+ */
+export function takeViewerFrame(host: HTMLElement, firstAddress: string | undefined): ViewerFrame {
+  // Counted first, so no frame is made ahead while the frame for this viewer is chosen.
+  const closeViewer = viewerOpened();
   const viewer = preparedViewer;
   preparedViewer = undefined;
-  if (viewer?.frame.isConnected) {
+  clearTimeout(preloadExpiry);
+  if (viewer && viewer.preloaded !== undefined && viewer.preloaded !== firstAddress) {
+    console.warn('The page loaded ahead is not the one this viewer shows first', viewer.preloaded);
+    viewer.dispose();
+  } else if (viewer?.frame.isConnected) {
     try {
       host.moveBefore(viewer.frame, null);
       viewer.onBroken = () => undefined;
+      viewer.counted(closeViewer);
       return viewer;
     } catch (error) {
       console.warn('The viewer frame made ahead could not be moved; a new one is made', error);
-      viewer.close();
-      viewer.frame.remove();
+      viewer.dispose();
     }
   }
-  return new ViewerFrame(host);
+  const fresh = new ViewerFrame(host);
+  fresh.counted(closeViewer);
+  return fresh;
 }
 
 let storeFrame: HTMLIFrameElement | undefined;

@@ -1,6 +1,6 @@
 import { contentOrigin } from '../config/origins';
 import { parseViewerEvent, type HistoryState, type ViewerCommand } from '../protocol/messages';
-import { takeViewerFrame, viewerOpened, type ViewerFrame } from './content_frames';
+import { preloadViewerFrame, takeViewerFrame, type ViewerFrame } from './content_frames';
 import { hasScheme, type WebView, type WebViewController, type WebViewHandlers } from './webview';
 
 /**
@@ -29,21 +29,36 @@ class FrameWebView implements WebView, WebViewController {
   private readonly viewer: ViewerFrame;
   private history: HistoryState = { back: false, forward: false };
   private disposed = false;
-  private readonly closeViewer = viewerOpened();
 
   constructor(
     host: HTMLElement,
     private readonly initialUrl: string,
     private readonly documentsDirectory: string,
     private readonly handlers: WebViewHandlers,
+    firstPage: string,
   ) {
-    this.viewer = takeViewerFrame(host);
-    this.viewer.onBroken = () => this.viewer.close();
+    this.viewer = takeViewerFrame(host, this.address(firstPage));
+    this.viewer.onBroken = () => this.drop();
     this.viewer.listen((data) => this.onEvent(data));
   }
 
+  private address(path: string): string | undefined {
+    return contentAddress(path, contentOrigin(), import.meta.env.BASE_URL, this.documentsDirectory);
+  }
+
   private send(command: ViewerCommand): void {
+    // The page loaded ahead is the one asked for first: it is open already.
+    if (command.type === 'open' && this.viewer.preloaded === command.url) {
+      this.viewer.preloaded = undefined;
+      return;
+    }
+    this.viewer.preloaded = undefined;
     this.viewer.send(command);
+  }
+
+  /** The frame loaded another document: its channel is closed. */
+  private drop(): void {
+    this.viewer.close();
   }
 
   private onEvent(data: unknown): void {
@@ -56,7 +71,7 @@ class FrameWebView implements WebView, WebViewController {
     switch (event.type) {
       case 'created': {
         this.handlers.onWebViewCreated(this);
-        const address = contentAddress(this.initialUrl, contentOrigin(), import.meta.env.BASE_URL, this.documentsDirectory);
+        const address = this.address(this.initialUrl);
         if (address !== undefined) this.send({ type: 'open', url: address });
         return;
       }
@@ -80,7 +95,7 @@ class FrameWebView implements WebView, WebViewController {
   }
 
   async loadFile(path: string): Promise<void> {
-    const address = contentAddress(path, contentOrigin(), import.meta.env.BASE_URL, this.documentsDirectory);
+    const address = this.address(path);
     if (address !== undefined) this.send({ type: 'open', url: address });
   }
 
@@ -102,16 +117,30 @@ class FrameWebView implements WebView, WebViewController {
 
   dispose(): void {
     this.disposed = true;
-    this.viewer.close();
-    this.viewer.frame.remove();
-    this.closeViewer();
+    this.viewer.dispose();
   }
 }
 
 /**
  * Creates the web view inside `host`; its creation is reported once the host page is connected, then the initial
- * address loads.
+ * address loads. `firstPage` is what the viewer shows first: its initial address, or the file it loads once the web
+ * view is created; a page loaded ahead for it (`preloadWebView`) is taken over.
  */
-export function createWebView(host: HTMLElement, initialUrl: string, documentsDirectory: string, handlers: WebViewHandlers): WebView {
-  return new FrameWebView(host, initialUrl, documentsDirectory, handlers);
+export function createWebView(
+  host: HTMLElement,
+  initialUrl: string,
+  documentsDirectory: string,
+  handlers: WebViewHandlers,
+  firstPage: string,
+): WebView {
+  return new FrameWebView(host, initialUrl, documentsDirectory, handlers, firstPage);
+}
+
+/**
+ * Starts loading `firstPage` (as createWebView would show it first) before the viewer's screen is drawn, in the
+ * frame made ahead for the next viewer, when it is ready; otherwise nothing happens and the viewer loads it itself.
+ */
+export function preloadWebView(firstPage: string, documentsDirectory: string): void {
+  const address = contentAddress(firstPage, contentOrigin(), import.meta.env.BASE_URL, documentsDirectory);
+  if (address !== undefined) preloadViewerFrame(address);
 }
