@@ -152,10 +152,15 @@ document.body.dataset.listo = String(window.Biblioteca.paso(1499, 2));`;
   ];
 }
 
-/** Home with the card listed and the start-up's network done, as a user finds it before tapping. */
+/**
+ * Home with the card listed, the start-up's network done and the frame the app makes for the next viewer a moment
+ * after its start ready, as a user finds it before tapping.
+ */
 async function showHome(page, url) {
   await page.goto(url);
   await page.waitForSelector('[data-home-state="list"][data-count="1"]', { state: 'attached' });
+  const viewerFrame = await page.waitForSelector('[hidden] > iframe.web-view-frame', { state: 'attached', timeout: TIMEOUT_MS });
+  await (await viewerFrame.contentFrame())?.waitForLoadState('load');
   await page.waitForLoadState('networkidle');
   await page.locator('.project-card').click({ trial: true });
 }

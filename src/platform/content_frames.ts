@@ -159,6 +159,8 @@ export class ViewerFrame {
 const MAX_HELD_MESSAGES = 64;
 /** A page loaded ahead that no viewer takes by then is dropped, so it does not run out of sight. */
 const PRELOAD_LIFETIME_MS = 5000;
+/** How long after the store is up the first viewer's frame is made, and the longest wait for an idle moment then. */
+const PREPARE_DELAY_MS = 2000;
 
 let preparedViewer: ViewerFrame | undefined;
 let preloadExpiry: ReturnType<typeof setTimeout> | undefined;
@@ -262,7 +264,9 @@ async function connectStore(onBroken: () => void): Promise<ClientPort> {
       resolve();
     };
   });
-  prepareViewerFrame();
+  // After the start-up and its first screen, whose loading it would slow and add to: the first viewer is seldom
+  // opened within seconds of the start.
+  setTimeout(() => requestIdleCallback(() => prepareViewerFrame(), { timeout: PREPARE_DELAY_MS }), PREPARE_DELAY_MS);
   return port as ClientPort;
 }
 
