@@ -163,3 +163,32 @@ export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button').first().click();
   await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(1);
 }
+
+/**
+ * Waits until a viewer that is opening has slid in and shows its page; returns that page. The slide takes taps from
+ * the viewer until it ends, and it may begin only after the viewer is in the page: its end is when the screen below
+ * is hidden.
+ */
+export async function waitForViewer(page: Page): Promise<FrameLocator> {
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.web-view)')).toHaveClass(/ion-page-hidden/);
+  await expect(page.locator('.web-view')).toHaveCSS('pointer-events', 'auto');
+  await expect(page.locator('.web-view-loading')).toHaveCount(0);
+  return viewerPage(page);
+}
+
+/** Swipes the card of `title` away and confirms its deletion; returns once the card is gone. */
+export async function deleteProject(page: Page, title: string): Promise<void> {
+  // The tab in front gets its input at once; a tab behind could take the held press for a long press.
+  await page.bringToFront();
+  const row = page.locator('.home-row', { hasText: title });
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 60, y, { steps: 4 });
+  await expect(row.locator('.home-swipe-background')).toHaveText('Delete');
+  await page.mouse.move(box.x + box.width * 0.95, y, { steps: 6 });
+  await page.mouse.up();
+  await page.getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
+  await expect(row).toHaveCount(0);
+}

@@ -9,15 +9,20 @@ import { chromiumArgs, chromiumPath } from './chromium.mjs';
 import { random } from './bench-zip.mjs';
 
 /**
- * Opening a stored project: the time from the tap on its card to the project page's `load` in the viewer, against
- * opening the same index.html straight from disk (file://) in the same browser. The project is a small course (a
- * page of text, a stylesheet, two scripts, five pictures); the app side reads it from the content origin's storage
- * through its service worker, two frames deep (app → viewer host page → project page). Both sides are timed from
- * here, from the command to the browser's report of the page's load, with warm caches.
+ * The viewer against opening the same files straight from disk (file://) in the same browser, three ways, each timed
+ * the same way on both sides with warm caches:
+ * - a tap on the project's card to its page's `load`, two frames deep (app → viewer host page → project page);
+ * - a link followed inside the project, from the click to the next page's `load`;
+ * - a page that loads 200 small scripts one after another, timed by the page itself.
+ * The project is a course of the usual shape: an index.html linking 30 pages, a stylesheet, two scripts and 20
+ * pictures of about 200 kB. The app reads it from the content origin's storage through its service worker.
  */
 
 const FOLDER = 'curso';
 const TIMEOUT_MS = 60_000;
+const PAGES = 30;
+const PICTURES = 20;
+const SEQUENTIAL = 200;
 
 function pngChunk(type, data) {
   const head = Buffer.alloc(8);
@@ -62,34 +67,63 @@ function picture(width, height, next) {
   ]);
 }
 
+const pad = (n) => String(n).padStart(2, '0');
+
+function words(seed, count) {
+  return Array.from({ length: count }, (_, k) => `palabra${(seed * 131 + k * 17) % 997}`).join(' ');
+}
+
+/** A page of the course, with its stylesheet, scripts and the links every page carries. */
+function coursePage(title, body) {
+  const nav = Array.from({ length: PAGES }, (_, i) => `<a href="pagina${pad(i + 1)}.html">Tema ${i + 1}</a>`).join(' ');
+  return `<!DOCTYPE html>
+<html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title><link rel="stylesheet" href="css/estilo.css"><script src="js/biblioteca.js"></script></head>
+<body><header><h1>${title}</h1><nav><a href="index.html">Inicio</a> ${nav} <a id="secuencia" href="secuencia.html">Secuencia</a></nav></header>
+<main>${body}</main><footer>Licencia CC BY-SA</footer><script src="js/curso.js"></script></body></html>`;
+}
+
 /** The course's files, paths relative to its folder. */
 function courseFiles() {
   const next = random(7);
-  const sizes = [
-    [800, 450],
-    [480, 360],
-    [480, 360],
-    [320, 240],
-    [240, 180],
-  ];
-  const pictures = sizes.map(([w, h], i) => ({ path: `images/figura${i + 1}.png`, bytes: picture(w, h, next) }));
-  const sections = [];
-  for (let i = 0; i < 12; i++) {
-    const image =
-      i < pictures.length
-        ? `<figure><img src="${pictures[i].path}" alt="Figura ${i + 1}"><figcaption>Figura ${i + 1}</figcaption></figure>`
-        : '';
-    const words = Array.from({ length: 120 }, (_, k) => `palabra${(i * 131 + k * 17) % 997}`).join(' ');
-    sections.push(
-      `<section class="unidad" id="u${i}"><h2>Unidad ${i + 1}</h2>${image}<p>${words}</p>` +
-        `<button class="ver" data-u="${i}">Ver más</button></section>`,
-    );
+  const pictures = Array.from({ length: PICTURES }, (_, i) => ({ path: `images/figura${pad(i + 1)}.png`, bytes: picture(496, 372, next) }));
+  const figure = (i) => `<figure><img src="${pictures[i].path}" alt="Figura ${i + 1}"><figcaption>Figura ${i + 1}</figcaption></figure>`;
+  const sections = pictures.map(
+    (_, i) => `<section class="unidad"><h2>Unidad ${i + 1}</h2>${figure(i)}<p>${words(i, 120)}</p><button class="ver" data-u="${i}">Ver más</button></section>`,
+  );
+  const index = coursePage('Curso de ciencias', `<p><a id="siguiente" href="pagina01.html">Empezar</a></p>${sections.join('\n')}`);
+  const pages = Array.from({ length: PAGES }, (_, i) => ({
+    path: `pagina${pad(i + 1)}.html`,
+    bytes: Buffer.from(
+      coursePage(
+        `Tema ${i + 1}`,
+        `<p><a id="siguiente" href="pagina${pad((i + 1) % PAGES + 1)}.html">Siguiente</a></p>${figure(i % PICTURES)}` +
+          `<p>${words(i + 40, 400)}</p><button class="ver" data-u="${i}">Ver más</button>`,
+      ),
+    ),
+  }));
+  // Scripts that load their parts one by one, as many exports' players do: each waits for the one before.
+  const parts = Array.from({ length: SEQUENTIAL }, (_, i) => ({
+    path: `js/partes/parte${String(i).padStart(3, '0')}.js`,
+    bytes: Buffer.from(`window.partes = (window.partes || 0) + 1; // ${words(i, 60)}\n`),
+  }));
+  const sequence = `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><title>Secuencia</title></head><body><p>Cargando</p>
+<script>
+(async () => {
+  const start = performance.now();
+  for (let i = 0; i < ${SEQUENTIAL}; i++) {
+    await new Promise((loaded, failed) => {
+      const script = document.createElement('script');
+      script.src = 'js/partes/parte' + String(i).padStart(3, '0') + '.js';
+      script.onload = loaded;
+      script.onerror = () => failed(new Error(script.src));
+      document.head.append(script);
+    });
   }
-  const html = `<!DOCTYPE html>
-<html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Curso de ciencias</title><link rel="stylesheet" href="css/estilo.css"><script src="js/biblioteca.js"></script></head>
-<body><header><h1>Curso de ciencias</h1><nav>${sections.map((_, i) => `<a href="#u${i}">Unidad ${i + 1}</a>`).join(' ')}</nav></header>
-<main>${sections.join('\n')}</main><footer>Licencia CC BY-SA</footer><script src="js/curso.js"></script></body></html>`;
+  document.body.dataset.ms = String(performance.now() - start);
+  document.body.dataset.partes = String(window.partes);
+})().catch((error) => (document.body.dataset.error = String(error)));
+</script></body></html>`;
   const css = [];
   for (let i = 0; i < 400; i++) {
     const color = `rgb(${i % 255}, ${(i * 3) % 255}, ${(i * 7) % 255})`;
@@ -107,23 +141,31 @@ function courseFiles() {
 }));
 document.body.dataset.listo = String(window.Biblioteca.paso(1499, 2));`;
   return [
-    { path: 'index.html', bytes: Buffer.from(html) },
+    { path: 'index.html', bytes: Buffer.from(index) },
+    ...pages,
+    { path: 'secuencia.html', bytes: Buffer.from(sequence) },
     { path: 'css/estilo.css', bytes: Buffer.from(css.join('\n')) },
     { path: 'js/biblioteca.js', bytes: Buffer.from(library.join('\n')) },
     { path: 'js/curso.js', bytes: Buffer.from(course) },
     ...pictures,
+    ...parts,
   ];
 }
 
-/** Home with the card listed and the start-up's network done, as a user finds it before tapping. */
+/**
+ * Home with the card listed, the start-up's network done and the frame the app makes for the next viewer a moment
+ * after its start ready, as a user finds it before tapping.
+ */
 async function showHome(page, url) {
   await page.goto(url);
   await page.waitForSelector('[data-home-state="list"][data-count="1"]', { state: 'attached' });
+  const viewerFrame = await page.waitForSelector('[hidden] > iframe.web-view-frame', { state: 'attached', timeout: TIMEOUT_MS });
+  await (await viewerFrame.contentFrame())?.waitForLoadState('load');
   await page.waitForLoadState('networkidle');
   await page.locator('.project-card').click({ trial: true });
 }
 
-/** Taps the card and waits for the load of the project page two frames down; milliseconds. */
+/** Taps the card and waits for the load of the project page two frames down: its frame and the milliseconds. */
 async function tapToLoaded(page, projectUrl) {
   const box = await page.locator('.project-card').boundingBox();
   const navigated = page.waitForEvent('framenavigated', {
@@ -141,7 +183,7 @@ async function tapToLoaded(page, projectUrl) {
   if ((await frame.locator('body').getAttribute('data-listo')) === null) {
     throw new Error('the project page loaded without its scripts');
   }
-  return ms;
+  return { frame, ms };
 }
 
 async function fileLoaded(page, fileUrl) {
@@ -154,7 +196,35 @@ async function fileLoaded(page, fileUrl) {
   return ms;
 }
 
-/** Prints the viewer figure for the app served by `server` (`serveBuild()`); `rounds` measured after one warm-up. */
+/** Clicks the link `selector` of the page in `frame` and waits for the `load` of `url` there; milliseconds. */
+async function linkFollowed(frame, selector, url) {
+  const start = performance.now();
+  await frame.evaluate((selector) => document.querySelector(selector).click(), selector);
+  await frame.waitForURL(url, { waitUntil: 'load', timeout: TIMEOUT_MS });
+  const ms = performance.now() - start;
+  if ((await frame.locator('body').getAttribute('data-listo')) === null) throw new Error(`${url} loaded without its scripts`);
+  return ms;
+}
+
+/** Follows the link to the page that loads its scripts one by one; the milliseconds that page took for them. */
+async function sequentialLoads(frame, url) {
+  await frame.evaluate(() => document.querySelector('#secuencia').click());
+  await frame.waitForURL(url, { timeout: TIMEOUT_MS });
+  const body = frame.locator('body[data-ms], body[data-error]');
+  await body.waitFor({ state: 'attached', timeout: TIMEOUT_MS });
+  const error = await body.getAttribute('data-error');
+  if (error !== null) throw new Error(`the sequence page failed: ${error}`);
+  if ((await body.getAttribute('data-partes')) !== String(SEQUENTIAL)) throw new Error('the sequence page missed some scripts');
+  return Number(await body.getAttribute('data-ms'));
+}
+
+function ratioLine(label, appTimes, fileTimes, target) {
+  const appMs = median(appTimes);
+  const fileMs = median(fileTimes);
+  return `${label}: app ${appMs.toFixed(0)} ms, file:// ${fileMs.toFixed(0)} ms: ratio ${(appMs / fileMs).toFixed(2)} (target ${target})`;
+}
+
+/** Prints the viewer figures for the app served by `server` (`serveBuild()`); `rounds` measured after one warm-up. */
 export async function viewerFigures(server, rounds) {
   const work = mkdtempSync(join(tmpdir(), 'quarnel-bench-viewer-'));
   const profile = join(work, 'profile');
@@ -168,7 +238,8 @@ export async function viewerFigures(server, rounds) {
     }
     const total = files.reduce((sum, f) => sum + f.bytes.length, 0);
     console.log(
-      `viewer course: ${files.length} files, ${(total / 1024).toFixed(0)} kB (index.html, a stylesheet, two scripts, five pictures)`,
+      `viewer course: ${files.length} files, ${(total / 1024 / 1024).toFixed(1)} MB (index.html linking ${PAGES} pages, a stylesheet, ` +
+        `two scripts, ${PICTURES} pictures of about 200 kB, a page loading ${SEQUENTIAL} scripts one after another)`,
     );
 
     const app = context.pages()[0] ?? (await context.newPage());
@@ -178,28 +249,32 @@ export async function viewerFigures(server, rounds) {
     const row = ['Curso de ciencias', 'Un curso de prueba', 'Autor', `/projects/${FOLDER}/index.html`, 'CC BY-SA', ''];
     await writeStorageFiles(app, [{ path: 'MyProjects.db', bytes: await projectsDatabase([row]) }]);
     await app.evaluate(() => localStorage.setItem('first_time', 'false'));
-    const projectUrl = `${server.contentUrl}/data/documents/projects/${FOLDER}/index.html`;
-    const fileUrl = pathToFileURL(join(onDisk, 'index.html')).href;
+    const projectBase = `${server.contentUrl}/data/documents/projects/${FOLDER}/`;
+    const fileBase = pathToFileURL(onDisk).href + '/';
     const local = await context.newPage();
 
-    const appTimes = [];
-    const fileTimes = [];
+    const times = { tap: [[], []], link: [[], []], sequence: [[], []] };
     for (let i = 0; i <= rounds; i++) {
       await showHome(app, server.url);
-      const appMs = await tapToLoaded(app, projectUrl);
+      const { frame, ms: appTap } = await tapToLoaded(app, `${projectBase}index.html`);
+      const appLink = await linkFollowed(frame, '#siguiente', `${projectBase}pagina01.html`);
+      const appSequence = await sequentialLoads(frame, `${projectBase}secuencia.html`);
       await local.goto('about:blank');
-      const fileMs = await fileLoaded(local, fileUrl);
+      const fileTap = await fileLoaded(local, `${fileBase}index.html`);
+      const fileLink = await linkFollowed(local.mainFrame(), '#siguiente', `${fileBase}pagina01.html`);
+      const fileSequence = await sequentialLoads(local.mainFrame(), `${fileBase}secuencia.html`);
       // The first round fills the caches and starts both origins' service workers.
       if (i === 0) continue;
-      appTimes.push(appMs);
-      fileTimes.push(fileMs);
+      times.tap[0].push(appTap);
+      times.tap[1].push(fileTap);
+      times.link[0].push(appLink);
+      times.link[1].push(fileLink);
+      times.sequence[0].push(appSequence);
+      times.sequence[1].push(fileSequence);
     }
-    const appMs = median(appTimes);
-    const fileMs = median(fileTimes);
-    console.log(
-      `open a project: tap on its card to its page loaded ${appMs.toFixed(0)} ms, file:// ${fileMs.toFixed(0)} ms: ` +
-        `ratio ${(appMs / fileMs).toFixed(2)}`,
-    );
+    console.log(ratioLine('open a project: tap on its card to its page loaded', ...times.tap, '1.2'));
+    console.log(ratioLine('follow a link in a project: click to the next page loaded', ...times.link, '1.1'));
+    console.log(ratioLine(`${SEQUENTIAL} files loaded one after another by a project page`, ...times.sequence, '1.5'));
   } finally {
     await context.close();
     rmSync(work, { recursive: true, force: true });

@@ -13,7 +13,8 @@ import { defaultContentOrigin } from './serve-lib.mjs';
  *   start of a new profile and at each of three reloads after it, and the heap and DOM nodes the page keeps idle;
  * - cold start on a slow phone: time to the empty-library picture and to a list, against the picture alone and, with
  *   BENCH_BASELINE=<another build's dist folder>, against that build (see bench-cold-start.mjs);
- * - opening a project: tap on its card to its page loaded in the viewer, against file:// (see bench-viewer.mjs);
+ * - the viewer, against file:// of the same files: a tap on a card to the project's page, a link to the next page, and
+ *   200 files loaded one after another by a page (see bench-viewer.mjs);
  * - search over 10,000 names, against one frame (16.7 ms);
  * - import of generated projects against unzip, and the JS heap they take (see bench-import.mjs).
  */

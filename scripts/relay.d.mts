@@ -24,3 +24,12 @@ export interface RelayOptions {
 export function parseNetworks(text: string | undefined): { list: BlockList; count: number };
 export function relaySettingsFrom(env?: Record<string, string | undefined>): { privateNetworks: string; allowLoopback: boolean };
 export function createRelay(options?: RelayOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+export class Refused extends Error {
+  status: number;
+  constructor(reason: string, status?: number);
+}
+export function addressRules(options: Pick<RelayOptions, 'privateNetworks' | 'allowLoopback' | 'resolve'>): {
+  refusal(address: string): string | undefined;
+  checkedLookup: (...args: unknown[]) => void;
+};

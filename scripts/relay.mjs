@@ -108,7 +108,8 @@ export function relaySettingsFrom(env = process.env) {
   return { privateNetworks, allowLoopback: loopbackSetting === '1' };
 }
 
-class Refused extends Error {
+/** A request the server will not carry out, with the status it answers. */
+export class Refused extends Error {
   constructor(reason, status = 403) {
     super(reason);
     this.status = status;
@@ -123,26 +124,23 @@ function familyOf(address) {
 }
 
 /**
- * The download relay's request handler, for requests to RELAY_PATH. `log` gets a line for every refusal.
- * Options: privateNetworks (setting text), allowLoopback, maxBytes, perClient, the timeouts of DEFAULTS, and
- * `resolve`, the name resolver (node:dns lookup; the tests give one that changes its answers).
+ * Which addresses the server may connect to for a page: public ones, those of `privateNetworks` (setting text) and,
+ * with `allowLoopback`, this machine. `refusal(address)` says why an address is refused, or gives undefined;
+ * `checkedLookup` resolves like dns.lookup (through `resolve`), but only to addresses that may be reached, and the
+ * connection uses what it gives, so a name that turns internal between two lookups is caught.
  */
-export function createRelay(options = {}) {
-  const settings = { ...DEFAULTS, ...options };
-  const allowed = parseNetworks(settings.privateNetworks).list;
-  const log = settings.log ?? ((line) => console.error(line));
-  const resolve = settings.resolve ?? dnsLookup;
-  const active = new Map();
+export function addressRules({ privateNetworks, allowLoopback, resolve = dnsLookup }) {
+  const allowed = parseNetworks(privateNetworks).list;
 
   function refusal(address) {
     const { address: plain, type } = familyOf(address);
     if (allowed.check(plain, type)) return undefined;
-    if (LOOPBACK.check(plain, type)) return settings.allowLoopback ? undefined : `loopback address ${address}`;
+    if (LOOPBACK.check(plain, type)) return allowLoopback ? undefined : `loopback address ${address}`;
     if (NON_PUBLIC.check(plain, type)) return `non-public address ${address}`;
     return undefined;
   }
 
-  /** Resolves like dns.lookup, but only to addresses the relay may reach; the connection uses what this gives. */
+  /** Resolves like dns.lookup, but only to addresses that may be reached; the connection uses what this gives. */
   function checkedLookup(hostname, lookupOptions, callback) {
     resolve(hostname, { ...lookupOptions, all: true }, (error, addresses) => {
       if (error) return callback(error);
@@ -152,6 +150,20 @@ export function createRelay(options = {}) {
       return callback(null, addresses[0].address, addresses[0].family);
     });
   }
+
+  return { refusal, checkedLookup };
+}
+
+/**
+ * The download relay's request handler, for requests to RELAY_PATH. `log` gets a line for every refusal.
+ * Options: privateNetworks (setting text), allowLoopback, maxBytes, perClient, the timeouts of DEFAULTS, and
+ * `resolve`, the name resolver (node:dns lookup; the tests give one that changes its answers).
+ */
+export function createRelay(options = {}) {
+  const settings = { ...DEFAULTS, ...options };
+  const log = settings.log ?? ((line) => console.error(line));
+  const { refusal, checkedLookup } = addressRules(settings);
+  const active = new Map();
 
   function target(text, base) {
     let url;

@@ -3,6 +3,7 @@ import type { RelayOptions } from './relay.mjs';
 
 export const HOST: string;
 export { contentSecurityPolicies } from './policies.mjs';
+export function testResourceSite(appPort: number): string;
 export function defaultContentOrigin(env?: Record<string, string | undefined>, offset?: number): string;
 export function portsFrom(
   args: string[],
@@ -14,6 +15,7 @@ export function createServers(options: {
   contentPort: number;
   log?: (line: string) => void;
   relay?: RelayOptions | false;
+  site?: { origins: string[] };
 }): {
   app: Server;
   content: Server;

@@ -5,6 +5,8 @@ import { pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import { contentSecurityPolicies } from './policies.mjs';
 import { createRelay, RELAY_INFO_PATH, RELAY_PATH } from './relay.mjs';
+import { SITE_INFO_PATH, SITE_PREFIX } from './site_paths.mjs';
+import { createSiteProxy } from './site_proxy.mjs';
 
 /**
  * Serves one production build as its two origins: the app (screens, app shell, its worker) and the content origin
@@ -51,6 +53,14 @@ export { contentSecurityPolicies };
 export function defaultContentOrigin(env = process.env, offset = 1) {
   if (!env.VITE_CONTENT_ORIGIN) env.VITE_CONTENT_ORIGIN = `+${offset}`;
   return env.VITE_CONTENT_ORIGIN;
+}
+
+/**
+ * The resource site's stand-in of the browser tests, on this machine two ports above the app (its content origin is
+ * on the next): the build under test opens it, and the server shows it.
+ */
+export function testResourceSite(appPort) {
+  return `http://${HOST}:${appPort + 2}/recursos/`;
 }
 
 function portFrom(value, name) {
@@ -127,11 +137,15 @@ function acceptsGzip(header) {
 /**
  * The two HTTP servers of a build in `root`, not yet listening. `appPort` and `contentPort` name the origins in the
  * security policies; port 0 takes whatever port the server ends up on. Refusals are written to `log`. `relay` holds
- * the download relay's settings (see relay.mjs), or is false for a server without one.
+ * the download relay's settings (see relay.mjs), or is false for a server without one. `site` names the resource
+ * site's origins to show from the content origin (`{ origins }`, see site_proxy.mjs), which the relay's network
+ * rules apply to too; without it the site is not shown so.
  */
-export function createServers({ root, appPort, contentPort, log = (line) => console.error(line), relay = {} }) {
+export function createServers({ root, appPort, contentPort, log = (line) => console.error(line), relay = {}, site }) {
   const base = resolve(root);
   const relayHandler = relay === false ? undefined : createRelay({ log, ...relay });
+  const network = relay === false ? {} : { privateNetworks: relay.privateNetworks, allowLoopback: relay.allowLoopback, resolve: relay.resolve };
+  const siteHandler = site ? createSiteProxy({ log, ...network, origins: site.origins, originsFor: (req) => originsFor(req) }) : undefined;
   const ports = {
     app: () => app.address()?.port ?? appPort,
     content: () => content.address()?.port ?? contentPort,
@@ -179,6 +193,20 @@ export function createServers({ root, appPort, contentPort, log = (line) => cons
       if (origin === 'content' && relayHandler && rawPath === RELAY_PATH) return void relayHandler(req, res);
       if (origin === 'content' && relayHandler && rawPath === RELAY_INFO_PATH && req.method === 'GET') {
         return end(200, JSON.stringify({ path: RELAY_PATH }), { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      }
+      if (origin === 'content' && siteHandler && rawPath === SITE_INFO_PATH && req.method === 'GET') {
+        return end(200, JSON.stringify({ prefix: SITE_PREFIX, origins: site.origins }), {
+          'Content-Type': 'application/json',
+          'Cache-Control': 'no-store',
+        });
+      }
+      // The site's pages are no workers' scripts either.
+      if (origin === 'content' && siteHandler && rawPath.startsWith(SITE_PREFIX)) {
+        if (req.headers['service-worker'] !== undefined) {
+          log(`refused service worker script ${rawPath.slice(0, 300)} on the content origin: only ${WORKER.content} may be registered there`);
+          return end(403, 'Forbidden');
+        }
+        return void siteHandler(req, res);
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return end(405, 'Method not allowed', { Allow: 'GET, HEAD' });
       let path;

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { relaySettingsFrom } from './relay.mjs';
 import { createServers, portsFrom } from './serve-lib.mjs';
+import { siteSettingsFrom } from './site_proxy.mjs';
 
 /**
  * Serves a production build on this machine as its two origins.
@@ -10,18 +11,20 @@ import { createServers, portsFrom } from './serve-lib.mjs';
 const [dist = 'dist', ...portArgs] = process.argv.slice(2);
 let ports;
 let relay;
+let site;
 try {
   ports = portsFrom(portArgs);
   relay = relaySettingsFrom();
+  site = siteSettingsFrom();
 } catch (error) {
   console.error(error.message);
   process.exit(1);
 }
 
-const servers = createServers({ root: resolve(dist), ...ports, relay });
+const servers = createServers({ root: resolve(dist), ...ports, relay, site });
 try {
   const { url, contentUrl } = await servers.listen();
-  console.log(`Quarnel is served at ${url} (projects on ${contentUrl})`);
+  console.log(`Quarnel is served at ${url} (projects on ${contentUrl}, showing the resource site ${site.origins.join(', ')})`);
   if (relay.allowLoopback) console.log('The download relay may reach this machine (RELAY_ALLOW_LOOPBACK=1): for tests only.');
 } catch (error) {
   if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicies, createServers, defaultContentOrigin, portsFrom } from './serve-lib.mjs';
+import { siteSettingsFrom } from './site_proxy.mjs';
 
 type Origin = 'app' | 'content';
 type Reply = { status: number; headers: IncomingHttpHeaders; body: Buffer };
@@ -354,11 +355,12 @@ describe('the command', () => {
     return port;
   }
 
-  it('prints both addresses once it listens', async () => {
+  it('prints both addresses and the shown site once it listens', async () => {
     const [app, content] = [await freePort(), await freePort()];
     const { stdout } = await run([join(work, 'dist'), String(app), String(content)]);
+    const { origins } = siteSettingsFrom(process.env);
     expect(stdout.trim()).toBe(
-      `Quarnel is served at http://127.0.0.1:${app}/ (projects on http://127.0.0.1:${content}/)`,
+      `Quarnel is served at http://127.0.0.1:${app}/ (projects on http://127.0.0.1:${content}/, showing the resource site ${origins.join(', ')})`,
     );
   });
 

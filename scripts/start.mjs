@@ -1,12 +1,14 @@
 import { ensureDependencies, run } from './ensure-deps.mjs';
 import { relaySettingsFrom } from './relay.mjs';
 import { defaultContentOrigin, portsFrom } from './serve-lib.mjs';
+import { siteSettingsFrom } from './site_proxy.mjs';
 
 let ports;
 try {
   ports = portsFrom([]);
   // Read here too, so that a setting it cannot use stops before the build rather than after it.
   relaySettingsFrom();
+  siteSettingsFrom();
 } catch (error) {
   console.error(error.message);
   process.exit(1);

@@ -2,12 +2,17 @@
 /**
  * The content origin's service worker. It serves the stored projects from this origin's private file system under
  * their URL path, so they open in the viewer as ordinary pages; keeps the viewer's host page, the store's page and
- * the asset pages so they work offline; and answers a ZIP navigation that got past the viewer's own check with
- * "no content", telling the viewer's host pages about it.
+ * the asset pages so they work offline; answers a ZIP navigation that got past the viewer's own check with
+ * "no content", telling the viewer's host pages about it; and sends a path that a page of the resource site, shown
+ * from this origin by the server, names from the site's root to that site.
  */
 import { appOrigin } from '../config/origins';
 import { contentSecurityPolicies } from '../../scripts/policies.mjs';
+import { shownAddress, shownHostOf, SITE_INFO_PATH, SITE_PREFIX } from '../../scripts/site_paths.mjs';
 import { parseManifest, ShellCache } from '../shell_cache';
+import { listenProjectChanges } from '../store/project_changes';
+import { ProjectHandles } from './project_handles';
+import { parseShownOrigins } from './shown_site';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -98,7 +103,16 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(refuseZipNavigation(request.url));
     return;
   }
-  if (url.origin !== self.location.origin || (request.method !== 'GET' && request.method !== 'HEAD')) return;
+  if (request.method !== 'GET' && request.method !== 'HEAD') return;
+  if (url.origin !== self.location.origin) {
+    // A file the resource site's page asks of the site's own origin by its full address is fetched where the page is
+    // shown, as the page could not read it from there (CORS).
+    const shownOrKnownSoon = shownOrigins === undefined || shownOrigins.includes(url.origin);
+    if (shownOrKnownSoon && event.clientId !== '' && request.mode !== 'navigate') {
+      event.respondWith(fromShownSite(request, event.clientId));
+    }
+    return;
+  }
   if (url.pathname.startsWith(PROJECTS)) {
     event.respondWith(serveDocument(request, url.pathname.slice(DOCUMENTS.length)));
     return;
@@ -111,9 +125,42 @@ self.addEventListener('fetch', (event) => {
     shell.respond(event, url.pathname);
     return;
   }
+  const site = url.pathname.startsWith(SITE_PREFIX) ? undefined : shownHostOf(request.referrer, self.location.origin);
+  if (site !== undefined) {
+    // A page of the resource site shown from this origin names a path from the site's root: it is the site's.
+    event.respondWith(Response.redirect(`${self.location.origin}${SITE_PREFIX}${site}${url.pathname}${url.search}`, 307));
+    return;
+  }
   if (request.destination === 'iframe' || request.destination === 'frame') event.respondWith(serveAssetPage(request));
   // Anything else goes to the network untouched.
 });
+
+/** The origins the server shows the resource site from here with, as it names them; undefined until known. */
+let shownOrigins: readonly string[] | undefined;
+const shownOriginsKnown: Promise<readonly string[]> = fetch(SITE_INFO_PATH, { cache: 'no-store' })
+  .then(async (response): Promise<readonly string[]> => {
+    if (response.ok) return parseShownOrigins(await response.json()) ?? [];
+    await response.body?.cancel();
+    return [];
+  })
+  .catch((error: unknown): readonly string[] => {
+    console.info('The resource site is not shown from this origin', error);
+    return [];
+  })
+  .then((origins) => {
+    shownOrigins = origins;
+    return origins;
+  });
+
+async function fromShownSite(request: Request, clientId: string): Promise<Response> {
+  const origins = await shownOriginsKnown;
+  const client = origins.includes(new URL(request.url).origin) ? await self.clients.get(clientId) : undefined;
+  const fromSite = client !== undefined && shownHostOf(client.url, self.location.origin) !== undefined;
+  const shown = fromSite ? shownAddress(request.url, origins, self.location.origin) : undefined;
+  if (shown === undefined) return fetch(request);
+  const range = request.headers.get('range');
+  return fetch(shown, { method: request.method, headers: range === null ? {} : { range }, credentials: 'omit', signal: request.signal });
+}
 
 /** Only the viewer's host pages hear of it: they put it to the link policy of the page they show. */
 async function refuseZipNavigation(address: string): Promise<Response> {
@@ -148,42 +195,30 @@ function decodedSegments(rawPath: string): string[] | null {
   return segments;
 }
 
-async function lookup(segments: string[]): Promise<FileSystemDirectoryHandle | FileSystemFileHandle | null> {
-  try {
-    let dir = await navigator.storage.getDirectory();
-    for (let i = 0; i < segments.length; i++) {
-      const name = segments[i];
-      if (i === segments.length - 1) {
-        try {
-          return await dir.getFileHandle(name);
-        } catch {
-          return await dir.getDirectoryHandle(name);
-        }
-      }
-      dir = await dir.getDirectoryHandle(name);
-    }
-    return dir;
-  } catch {
-    return null;
-  }
-}
+const handles = new ProjectHandles(() => navigator.storage.getDirectory());
+// The store says when a project's folder changes; kept handles are checked on use in any case.
+listenProjectChanges((change) => handles.forget(change.name));
 
 async function serveDocument(request: Request, rawPath: string): Promise<Response> {
   const segments = decodedSegments(rawPath);
   if (!segments) return plain(400);
-  let entry = await lookup(segments);
-  if (entry?.kind === 'directory') {
-    // A folder answers with its index page; relative links in that page need the trailing "/" to resolve inside it.
-    if (!rawPath.endsWith('/')) {
-      const target = new URL(request.url);
-      target.pathname += '/';
-      return Response.redirect(target.href, 301);
+  try {
+    let entry = await handles.lookup(segments);
+    if (entry.kind === 'directory') {
+      // A folder answers with its index page; relative links in that page need the trailing "/" to resolve inside it.
+      if (!rawPath.endsWith('/')) {
+        const target = new URL(request.url);
+        target.pathname += '/';
+        return Response.redirect(target.href, 301);
+      }
+      entry = await handles.lookup([...segments, 'index.html']);
     }
-    entry = await lookup([...segments, 'index.html']);
+    if (entry.kind !== 'file') return plain(404);
+    return fileResponse(entry.file, request.headers.get('range'), request.method === 'HEAD');
+  } catch (error) {
+    console.warn('Project file not read', rawPath, error);
+    return plain(500);
   }
-  if (entry?.kind !== 'file') return plain(404);
-  const file = await entry.getFile();
-  return fileResponse(file, request.headers.get('range'), request.method === 'HEAD');
 }
 
 /** The whole file, or the one byte range asked for (what video and audio seeking ask for). */

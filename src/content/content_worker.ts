@@ -6,7 +6,9 @@
 let activation: Promise<void> | undefined;
 
 export function contentWorkerActivated(): Promise<void> {
-  activation ??= register();
+  // A page that the activated worker controls is served by it already; registering again can take seconds after a
+  // reload. The browser checks the worker for updates on its own at navigations.
+  activation ??= navigator.serviceWorker?.controller?.state === 'activated' ? Promise.resolve() : register();
   return activation;
 }
 

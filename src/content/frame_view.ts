@@ -1,4 +1,5 @@
 import { VIEW_FRAME_SANDBOX, type NavigationDecision, type WebViewController, type WebViewHandlers } from '../platform/webview';
+import { ADDRESSES_AS_THEY_ARE, type Addresses } from './shown_site';
 
 /**
  * The web view inside the viewer's host page: an iframe of the host's own origin, so every document shown in it
@@ -8,6 +9,10 @@ import { VIEW_FRAME_SANDBOX, type NavigationDecision, type WebViewController, ty
  * Page history: browsers keep one joint session history for a tab and its frames, so every page followed inside the
  * iframe would be a step of the browser's back button. Pages are therefore always loaded as replacements, and this
  * controller keeps the viewer's page history itself; the browser's back button is left to close the viewer.
+ *
+ * The resource site, where the server shows it from this origin (see shown_site.ts), is watched the same way: its
+ * pages are loaded at their address here, and everything said about them (page events, link requests) names the
+ * site's own address.
  */
 
 /** How often, and for how long, a document that is still loading is looked for, to watch it before its load event. */
@@ -34,6 +39,7 @@ export class FrameView implements WebViewController {
   constructor(
     host: HTMLElement,
     private readonly handlers: WebViewHandlers,
+    private readonly addresses: Addresses = ADDRESSES_AS_THEY_ARE,
   ) {
     this.iframe = document.createElement('iframe');
     this.iframe.className = 'web-view-frame';
@@ -48,7 +54,7 @@ export class FrameView implements WebViewController {
 
   /** Loads an address (already resolved to a full URL) as the next page. */
   async loadFile(url: string): Promise<void> {
-    this.open(url);
+    this.open(this.addresses.shown(url));
   }
 
   /** Where the page history stands now. */
@@ -85,6 +91,14 @@ export class FrameView implements WebViewController {
     this.show(url);
   }
 
+  /** `url` in place of the current page. */
+  private replaceCurrent(url: string): void {
+    if (this.index < 0) this.entries = [url];
+    this.index = Math.max(this.index, 0);
+    this.entries[this.index] = url;
+    this.show(url);
+  }
+
   private show(url: string): void {
     const frame = this.iframe.contentWindow;
     if (!frame) return;
@@ -95,7 +109,7 @@ export class FrameView implements WebViewController {
 
   private reportStart(url: string): void {
     this.startReported = true;
-    this.handlers.onPageStarted(url);
+    this.handlers.onPageStarted(this.addresses.real(url));
   }
 
   private replaceLocation(frame: Window, url: string): void {
@@ -130,15 +144,16 @@ export class FrameView implements WebViewController {
     const frame = this.iframe.contentWindow;
     const href = readableHref(frame);
     if (href === 'about:blank' && this.entries.length === 0) return;
+    const reported = href === undefined ? '' : this.addresses.real(href);
     // A page of another origin follows its own links unseen; its loads still count as pages.
-    if (!this.startReported) this.handlers.onPageStarted(href ?? '');
+    if (!this.startReported) this.handlers.onPageStarted(reported);
     this.startReported = false;
     if (href !== undefined && this.index >= 0) this.entries[this.index] = href;
     this.iframe.title = frameTitleOf(this.iframe.contentDocument, href ?? this.entries[this.index]);
     this.watch(frame, true);
     const error = loadErrorOf(frame, href, this.entries[this.index]);
     if (error) this.handlers.onLoadError(error);
-    this.handlers.onPageFinished(href ?? '');
+    this.handlers.onPageFinished(reported);
   }
 
   /** Puts the navigations of `frame`'s document, and of the frames embedded in it, to the policy. */
@@ -179,8 +194,9 @@ export class FrameView implements WebViewController {
     if (this.disposed || this.ownNavigation) return;
     // History steps and reloads add no entry; the frame's load reports them.
     if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
-    const url = event.destination.url;
-    const decision: NavigationDecision = this.handlers.onNavigationRequest({ url, isMainFrame });
+    const asked = event.destination.url;
+    const url = this.addresses.shown(asked, readableHref(frame));
+    const decision: NavigationDecision = this.handlers.onNavigationRequest({ url: this.addresses.real(url), isMainFrame });
     if (decision === 'prevent') {
       if (event.cancelable) event.preventDefault();
       return;
@@ -194,23 +210,28 @@ export class FrameView implements WebViewController {
       return;
     }
     const replayable = event.cancelable && event.formData === null && event.downloadRequest === null;
-    if (event.navigationType === 'push' && replayable) {
+    // A link goes ahead as the viewer's own next page; so does a page of the shown site heading for an address of
+    // it that is loaded elsewhere, in place of the current page when it was to replace it.
+    if (replayable && (event.navigationType === 'push' || url !== asked)) {
       event.preventDefault();
+      const push = event.navigationType === 'push';
       // Started after the cancelled navigation has been dropped, so that drop cannot cancel this one.
       setTimeout(() => {
         if (this.disposed) return;
-        if (isMainFrame) this.open(url);
-        else this.replaceLocation(frame, url);
+        if (!isMainFrame) this.replaceLocation(frame, url);
+        else if (push) this.open(url);
+        else this.replaceCurrent(url);
       }, 0);
       return;
     }
+    if (url !== asked) console.warn('A page of the shown site leaves it for this origin', asked);
     if (isMainFrame && event.downloadRequest === null) {
       // The page replaces itself, or posts a form: it goes ahead, in place of or after the current entry.
-      if (event.navigationType === 'push') this.entries = [...this.entries.slice(0, this.index + 1), url];
-      else if (this.index < 0) this.entries = [url];
+      if (event.navigationType === 'push') this.entries = [...this.entries.slice(0, this.index + 1), asked];
+      else if (this.index < 0) this.entries = [asked];
       this.index = this.entries.length - 1;
-      this.entries[this.index] = url;
-      this.reportStart(url);
+      this.entries[this.index] = asked;
+      this.reportStart(asked);
     }
   }
 
@@ -227,7 +248,7 @@ export class FrameView implements WebViewController {
     const newWindow = event.ctrlKey || event.metaKey || event.shiftKey;
     if (!newWindow && !this.leavesView(link.target || baseTarget(frame.document), frame)) return;
     event.preventDefault();
-    this.requestOutside(link.href);
+    this.requestOutside(link.href, frame);
   }
 
   /** `window.open` of a watched page: a page that names a frame of its own still gets it; anything else is a link out. */
@@ -244,7 +265,7 @@ export class FrameView implements WebViewController {
       } catch {
         return open.call(frame, url, target, features);
       }
-      this.requestOutside(address);
+      this.requestOutside(address, frame);
       return null;
     };
   }
@@ -259,14 +280,15 @@ export class FrameView implements WebViewController {
     return !hasFrameNamed(this.iframe.contentWindow, target);
   }
 
-  private requestOutside(url: string): void {
-    if (this.handlers.onNavigationRequest({ url, isMainFrame: true }) === 'navigate') this.open(url);
+  private requestOutside(address: string, from: Window): void {
+    const url = this.addresses.shown(address, readableHref(from));
+    if (this.handlers.onNavigationRequest({ url: this.addresses.real(url), isMainFrame: true }) === 'navigate') this.open(url);
   }
 
   /** A ZIP navigation that got past the policy and was stopped by the service worker: the policy still decides. */
   onWorkerReport(url: string): void {
     if (this.disposed || document.hidden) return;
-    this.handlers.onNavigationRequest({ url, isMainFrame: true });
+    this.handlers.onNavigationRequest({ url: this.addresses.real(url), isMainFrame: true });
   }
 }
 

@@ -4,6 +4,7 @@ import type { NavigationDecision, NavigationRequest, WebViewHandlers } from '../
 import { parseConnect, parseViewerCommand, type ViewerEvent } from '../protocol/messages';
 import { contentWorkerActivated } from './content_worker';
 import { FrameView } from './frame_view';
+import { loadAddresses, type Addresses } from './shown_site';
 import './viewer_host.css';
 
 /**
@@ -29,7 +30,10 @@ function isShowable(address: string): boolean {
 
 let view: FrameView | undefined;
 
-function start(port: MessagePort): void {
+/** Asked at once, so it is known by the time the app connects (this page is usually made before the viewer opens). */
+const addresses = loadAddresses(location.origin);
+
+function start(port: MessagePort, shown: Addresses): void {
   const send = (event: ViewerEvent) => port.postMessage(event);
   const history = () => view?.historyState() ?? { back: false, forward: false };
   const handlers: WebViewHandlers = {
@@ -44,7 +48,7 @@ function start(port: MessagePort): void {
       return 'prevent';
     },
   };
-  view = new FrameView(document.body, handlers);
+  view = new FrameView(document.body, handlers, shown);
   port.onmessage = (event: MessageEvent<unknown>) => {
     const command = parseViewerCommand(event.data);
     if (!command || !view) return;
@@ -63,8 +67,8 @@ window.addEventListener('message', (event: MessageEvent<unknown>) => {
   if (!parseConnect(event.data, 'viewer') || !port) return;
   connected = true;
   // Project files are served by this origin's service worker: nothing is shown before it serves.
-  contentWorkerActivated().then(
-    () => start(port),
+  Promise.all([contentWorkerActivated(), addresses]).then(
+    ([, shown]) => start(port, shown),
     (error: unknown) => console.warn('The content service worker is not available', error),
   );
 });

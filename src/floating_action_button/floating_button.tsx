@@ -13,12 +13,11 @@ import { sharedLink } from '../helper/url_downloader';
 import { LinkDialog } from './dialogs';
 import { importFiles } from './import_queue';
 import { keepTabInside } from '../helper/overlays';
+import { DEFAULT_RESOURCE_SITE } from '../../scripts/site_paths.mjs';
 import '../theme/icons.css';
 import './floating_button.css';
 
-const DEFAULT_RESOURCE_SITE = 'https://vostrel.org/recursos/';
-
-/** Start page of the resource site; a build can point it elsewhere. */
+/** Start page of the resource site; a build can point it elsewhere (the server shows the same one). */
 export const resourceSiteStartPage: string = import.meta.env.VITE_RESOURCE_SITE || DEFAULT_RESOURCE_SITE;
 
 /**

@@ -65,8 +65,12 @@ async function openProject(card: ProjectCard): Promise<void> {
   if (opening) return;
   opening = true;
   try {
-    const { WebViewWidget, DrawerNav } = await import('../pages/web_view');
-    contextOf(card)?.push(
+    const { WebViewWidget, DrawerNav, preloadWebViewWidget } = await import('../pages/web_view');
+    const context = contextOf(card);
+    if (!context) return;
+    // The page starts loading while the viewer slides in.
+    preloadWebViewWidget(card.path);
+    context.push(
       <WebViewWidget url={card.path} title={card.name} drawer={(contentId) => <DrawerNav contentId={contentId} />} />,
       'ios',
     );

@@ -10,7 +10,7 @@ import { popScreen } from '../helper/navigation';
 import { DialogFrame, showDialog } from '../helper/overlays';
 import { platform } from '../platform';
 import { type NavigationDecision, type NavigationRequest, type WebView, type WebViewController, type WebViewHandlers } from '../platform/webview';
-import { createWebView } from '../platform/webview_frame';
+import { createWebView, preloadWebView } from '../platform/webview_frame';
 import { contentOrigin } from '../config/origins';
 import { navigationPolicyAction } from './navigation_policy';
 import { isAppAssetAddress, isLocalFile } from './web_view_addresses';
@@ -166,6 +166,15 @@ class _WebViewWidgetState implements WebViewHandlers {
   }
 }
 
+/**
+ * Starts loading the first page of a viewer about to be opened on `url` (a tap on a card), so it loads while the
+ * viewer slides in; the viewer takes it over.
+ */
+export function preloadWebViewWidget(url: string): void {
+  const documentsDirectory = getDocumentsDirectory();
+  if (documentsDirectory !== '') preloadWebView(url, documentsDirectory);
+}
+
 /** The one screen that shows web content: a stored project, a local information page or the resource website. */
 export function WebViewWidget({ url, title, drawer }: WebViewWidgetProps): ReactElement {
   const s = useS();
@@ -186,7 +195,7 @@ export function WebViewWidget({ url, title, drawer }: WebViewWidgetProps): React
     Promise.resolve(directory).then((documentsDirectory) => {
       if (closed || !host.current) return;
       state.documentsDirectory = documentsDirectory;
-      view = createWebView(host.current, state.isLocalFile ? '' : url, documentsDirectory, state);
+      view = createWebView(host.current, state.isLocalFile ? '' : url, documentsDirectory, state, url);
       // The frame is named after the page the viewer shows.
       host.current.querySelector('iframe')?.setAttribute('title', frameTitle.current);
     }, () => undefined);

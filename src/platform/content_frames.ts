@@ -1,6 +1,7 @@
 import { contentOrigin } from '../config/origins';
-import type { ConnectMessage } from '../protocol/messages';
+import type { ConnectMessage, ViewerCommand } from '../protocol/messages';
 import { StoreClient, StoreUnavailableError, type ClientPort } from './store_client';
+import { VIEW_FRAME_SANDBOX } from './webview';
 
 /**
  * Frames of the content origin inside the app: the project store's hidden frame and the viewers' frames. Each gets
@@ -11,7 +12,8 @@ import { StoreClient, StoreUnavailableError, type ClientPort } from './store_cli
  * A project's page shares the content origin with the store's page and can reach it as a sibling frame, so the
  * store's page is made only while no viewer is open (no project's page is alive to reach into it before its
  * channel has passed to its worker), and it is replaced once the last viewer has closed and the store is idle, so
- * nothing a project planted in it (locks, timers, patched objects) outlives the viewer.
+ * nothing a project planted in it (locks, timers, patched objects) outlives the viewer. The next viewer's frame is
+ * made ahead under the same rule, so its host page and the content worker are ready when a card is tapped.
  */
 
 const READY_TIMEOUT_MS = 20_000;
@@ -25,7 +27,9 @@ export function viewerOpened(): () => void {
     if (closed) return;
     closed = true;
     openViewers--;
-    if (openViewers === 0) void replaceStoreFrame();
+    if (openViewers > 0) return;
+    prepareViewerFrame();
+    void replaceStoreFrame();
   };
 }
 
@@ -65,6 +69,174 @@ export function openContentFrame(
   });
 }
 
+/**
+ * A viewer's frame of the content origin's host page and the app's end of its channel. What the host page says
+ * before a listener is given (a frame made ahead says it is ready, and reports the page loaded ahead) is held for
+ * that listener. From the moment it shows a page until it is disposed, it counts as an open viewer.
+ */
+export class ViewerFrame {
+  readonly frame = document.createElement('iframe');
+  /** Called when the frame loads another document: its channel is no good any more. */
+  onBroken: () => void = () => undefined;
+  /** The address opened before a viewer took the frame; that viewer does not open it again. */
+  preloaded: string | undefined;
+  private port: MessagePort | undefined;
+  private listener: ((data: unknown) => void) | undefined;
+  private held: unknown[] = [];
+  private ready = false;
+  private closed = false;
+  private closeViewer: (() => void) | undefined;
+
+  constructor(parent: HTMLElement) {
+    this.frame.className = 'web-view-frame';
+    this.frame.setAttribute('sandbox', VIEW_FRAME_SANDBOX);
+    // No powerful feature is delegated to the content origin.
+    this.frame.setAttribute('allow', '');
+    openContentFrame(parent, 'content/viewer.html', 'viewer', this.frame, () => this.onBroken()).then(
+      (port) => {
+        if (this.closed) {
+          port.close();
+          return;
+        }
+        this.port = port;
+        port.onmessage = (event: MessageEvent<unknown>) => {
+          if (this.listener) return this.listener(event.data);
+          this.ready ||= (event.data as { type?: unknown } | null)?.type === 'created';
+          if (this.held.length < MAX_HELD_MESSAGES) this.held.push(event.data);
+          else console.warn('The viewer frame made ahead says more than it may before a viewer takes it', event.data);
+        };
+      },
+      (error: unknown) => {
+        console.warn('The viewer frame did not open', error);
+        this.onBroken();
+      },
+    );
+  }
+
+  /** The host page has said it is ready, and no listener has been given yet. */
+  get waitingReady(): boolean {
+    return this.ready && !this.listener;
+  }
+
+  /** Counts the frame as an open viewer, once, until `dispose`. */
+  counted(closeViewer: () => void): void {
+    if (this.closeViewer) closeViewer();
+    else this.closeViewer = closeViewer;
+  }
+
+  /** Gives the host page's messages to `listener`, those held first. */
+  listen(listener: (data: unknown) => void): void {
+    this.listener = listener;
+    const held = this.held;
+    this.held = [];
+    for (const data of held) listener(data);
+  }
+
+  send(message: ViewerCommand): void {
+    this.port?.postMessage(message);
+  }
+
+  /** Closes the channel; the frame stays where it is. */
+  close(): void {
+    this.closed = true;
+    this.port?.close();
+    this.port = undefined;
+    this.listener = undefined;
+  }
+
+  /** Closes the channel and removes the frame. */
+  dispose(): void {
+    this.close();
+    this.frame.remove();
+    this.closeViewer?.();
+  }
+}
+
+/**
+ * What a host page that no viewer has taken yet may say: that it is ready, and the events of a page loaded ahead
+ * for the next few moments.
+ */
+const MAX_HELD_MESSAGES = 64;
+/** A page loaded ahead that no viewer takes by then is dropped, so it does not run out of sight. */
+const PRELOAD_LIFETIME_MS = 5000;
+/** How long after the store is up the first viewer's frame is made, and the longest wait for an idle moment then. */
+const PREPARE_DELAY_MS = 2000;
+
+let preparedViewer: ViewerFrame | undefined;
+let preloadExpiry: ReturnType<typeof setTimeout> | undefined;
+let parking: HTMLElement | undefined;
+
+/** Whether a frame can be moved to another place of the page without loading its document again. */
+const framesMoveWhole = () => typeof Element.prototype.moveBefore === 'function';
+
+/**
+ * Makes the next viewer's frame now, out of sight, unless one is waiting already. Only while no viewer is open, so
+ * no project's page is alive to reach into its host page.
+ */
+export function prepareViewerFrame(): void {
+  if (preparedViewer || openViewers > 0 || !framesMoveWhole()) return;
+  if (!parking?.isConnected) {
+    parking = document.createElement('div');
+    parking.hidden = true;
+    parking.setAttribute('aria-hidden', 'true');
+    document.body.append(parking);
+  }
+  const viewer = new ViewerFrame(parking);
+  viewer.onBroken = () => {
+    if (preparedViewer === viewer) preparedViewer = undefined;
+    viewer.dispose();
+  };
+  preparedViewer = viewer;
+}
+
+/**
+ * Opens `address` in the frame made ahead, if its host page is ready, so the page loads while the viewer's screen
+ * is drawn; the next viewer to open takes it if it opens the same address first.
+ */
+export function preloadViewerFrame(address: string): void {
+  const viewer = preparedViewer;
+  if (!viewer || viewer.preloaded !== undefined || !viewer.waitingReady) return;
+  // A page runs in it from now on, as in an open viewer.
+  viewer.counted(viewerOpened());
+  viewer.preloaded = address;
+  viewer.send({ type: 'open', url: address });
+  preloadExpiry = setTimeout(() => {
+    if (preparedViewer !== viewer) return;
+    preparedViewer = undefined;
+    console.warn('A page loaded ahead was not shown; it is dropped', address);
+    viewer.dispose();
+  }, PRELOAD_LIFETIME_MS);
+}
+
+/**
+ * A viewer frame placed in `host` for a viewer whose first page is `firstAddress`: the one made ahead, moved there
+ * whole, or else a new one. It counts as an open viewer until it is disposed.
+ */
+export function takeViewerFrame(host: HTMLElement, firstAddress: string | undefined): ViewerFrame {
+  // Counted first, so no frame is made ahead while the frame for this viewer is chosen.
+  const closeViewer = viewerOpened();
+  const viewer = preparedViewer;
+  preparedViewer = undefined;
+  clearTimeout(preloadExpiry);
+  if (viewer && viewer.preloaded !== undefined && viewer.preloaded !== firstAddress) {
+    console.warn('The page loaded ahead is not the one this viewer shows first', viewer.preloaded);
+    viewer.dispose();
+  } else if (viewer?.frame.isConnected) {
+    try {
+      host.moveBefore(viewer.frame, null);
+      viewer.onBroken = () => undefined;
+      viewer.counted(closeViewer);
+      return viewer;
+    } catch (error) {
+      console.warn('The viewer frame made ahead could not be moved; a new one is made', error);
+      viewer.dispose();
+    }
+  }
+  const fresh = new ViewerFrame(host);
+  fresh.counted(closeViewer);
+  return fresh;
+}
+
 let storeFrame: HTMLIFrameElement | undefined;
 
 /** The channel to a new store frame, once its worker says it is ready. */
@@ -92,6 +264,9 @@ async function connectStore(onBroken: () => void): Promise<ClientPort> {
       resolve();
     };
   });
+  // After the start-up and its first screen, whose loading it would slow and add to: the first viewer is seldom
+  // opened within seconds of the start.
+  setTimeout(() => requestIdleCallback(() => prepareViewerFrame(), { timeout: PREPARE_DELAY_MS }), PREPARE_DELAY_MS);
   return port as ClientPort;
 }
 

@@ -1,14 +1,14 @@
 import { contentOrigin } from '../config/origins';
 import { parseViewerEvent, type HistoryState, type ViewerCommand } from '../protocol/messages';
-import { openContentFrame, viewerOpened } from './content_frames';
-import { hasScheme, VIEW_FRAME_SANDBOX, type WebView, type WebViewController, type WebViewHandlers } from './webview';
+import { preloadViewerFrame, takeViewerFrame, type ViewerFrame } from './content_frames';
+import { hasScheme, type WebView, type WebViewController, type WebViewHandlers } from './webview';
 
 /**
  * The browser's web view: a frame of the content origin's viewer host page, which shows the pages and watches
  * their navigations, and reports page events here. Everything it reports is checked before the viewer hears it;
- * its page history is mirrored from its reports, so the history queries are answered at once and in order.
+ * its page history is mirrored from its reports, so the history queries are answered at once and in order. The
+ * frame is usually made ahead (see content_frames.ts): its host page is then connected before the viewer opens.
  */
-
 
 /**
  * The address a viewer is given, as the host page loads it: one with a scheme as it is; a stored file's absolute
@@ -26,42 +26,39 @@ export function contentAddress(address: string, origin: string, basePath: string
 }
 
 class FrameWebView implements WebView, WebViewController {
-  private readonly frame = document.createElement('iframe');
-  private port: MessagePort | undefined;
+  private readonly viewer: ViewerFrame;
   private history: HistoryState = { back: false, forward: false };
   private disposed = false;
-  private readonly closeViewer = viewerOpened();
 
   constructor(
     host: HTMLElement,
     private readonly initialUrl: string,
     private readonly documentsDirectory: string,
     private readonly handlers: WebViewHandlers,
+    firstPage: string,
   ) {
-    this.frame.className = 'web-view-frame';
-    this.frame.setAttribute('sandbox', VIEW_FRAME_SANDBOX);
-    // No powerful feature is delegated to the content origin.
-    this.frame.setAttribute('allow', '');
-    openContentFrame(host, 'content/viewer.html', 'viewer', this.frame, () => this.drop()).then(
-      (port) => {
-        if (this.disposed) {
-          port.close();
-          return;
-        }
-        this.port = port;
-        port.onmessage = (event: MessageEvent<unknown>) => this.onEvent(event.data);
-      },
-      (error: unknown) => console.warn('The viewer frame did not open', error),
-    );
+    this.viewer = takeViewerFrame(host, this.address(firstPage));
+    this.viewer.onBroken = () => this.drop();
+    this.viewer.listen((data) => this.onEvent(data));
+  }
+
+  private address(path: string): string | undefined {
+    return contentAddress(path, contentOrigin(), import.meta.env.BASE_URL, this.documentsDirectory);
   }
 
   private send(command: ViewerCommand): void {
-    this.port?.postMessage(command);
+    // The page loaded ahead is the one asked for first: it is open already.
+    if (command.type === 'open' && this.viewer.preloaded === command.url) {
+      this.viewer.preloaded = undefined;
+      return;
+    }
+    this.viewer.preloaded = undefined;
+    this.viewer.send(command);
   }
 
+  /** The frame loaded another document: its channel is closed. */
   private drop(): void {
-    this.port?.close();
-    this.port = undefined;
+    this.viewer.close();
   }
 
   private onEvent(data: unknown): void {
@@ -74,7 +71,7 @@ class FrameWebView implements WebView, WebViewController {
     switch (event.type) {
       case 'created': {
         this.handlers.onWebViewCreated(this);
-        const address = contentAddress(this.initialUrl, contentOrigin(), import.meta.env.BASE_URL, this.documentsDirectory);
+        const address = this.address(this.initialUrl);
         if (address !== undefined) this.send({ type: 'open', url: address });
         return;
       }
@@ -98,7 +95,7 @@ class FrameWebView implements WebView, WebViewController {
   }
 
   async loadFile(path: string): Promise<void> {
-    const address = contentAddress(path, contentOrigin(), import.meta.env.BASE_URL, this.documentsDirectory);
+    const address = this.address(path);
     if (address !== undefined) this.send({ type: 'open', url: address });
   }
 
@@ -120,16 +117,30 @@ class FrameWebView implements WebView, WebViewController {
 
   dispose(): void {
     this.disposed = true;
-    this.drop();
-    this.frame.remove();
-    this.closeViewer();
+    this.viewer.dispose();
   }
 }
 
 /**
  * Creates the web view inside `host`; its creation is reported once the host page is connected, then the initial
- * address loads.
+ * address loads. `firstPage` is what the viewer shows first: its initial address, or the file it loads once the web
+ * view is created; a page loaded ahead for it (`preloadWebView`) is taken over.
  */
-export function createWebView(host: HTMLElement, initialUrl: string, documentsDirectory: string, handlers: WebViewHandlers): WebView {
-  return new FrameWebView(host, initialUrl, documentsDirectory, handlers);
+export function createWebView(
+  host: HTMLElement,
+  initialUrl: string,
+  documentsDirectory: string,
+  handlers: WebViewHandlers,
+  firstPage: string,
+): WebView {
+  return new FrameWebView(host, initialUrl, documentsDirectory, handlers, firstPage);
+}
+
+/**
+ * Starts loading `firstPage` (as createWebView would show it first) before the viewer's screen is drawn, in the
+ * frame made ahead for the next viewer, when it is ready; otherwise nothing happens and the viewer loads it itself.
+ */
+export function preloadWebView(firstPage: string, documentsDirectory: string): void {
+  const address = contentAddress(firstPage, contentOrigin(), import.meta.env.BASE_URL, documentsDirectory);
+  if (address !== undefined) preloadViewerFrame(address);
 }

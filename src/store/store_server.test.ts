@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
 import { app } from '../helper/constants';
+import { buildZip } from '../test-helpers/zip';
+import { PROJECT_CHANGES_CHANNEL } from './project_changes';
 import { serveStore, type StorePort } from './store_server';
 
 let root: string;
@@ -66,5 +68,53 @@ describe('the project store refuses requests that reach outside the projects', (
     await vi.waitFor(() => expect(replies).toHaveLength(1));
     expect(replies[0]).toMatchObject({ id: 8, type: 'file' });
     expect(await (replies[0] as { content: Blob }).content.text()).toBe('demo');
+  });
+});
+
+describe('the project store tells the content origin whose folder changed', () => {
+  it.each<[string, Record<string, unknown>, string, Record<string, unknown>]>([
+    ['a finished removal', { op: 'finishRemoval', folder: '/projects/demo', removal: null }, 'ok', { type: 'project-changed', name: 'demo' }],
+    [
+      'a carried project',
+      { op: 'carry', name: 'other', files: [{ path: 'index.html', content: new Blob(['x']) }] },
+      'ok',
+      { type: 'project-changed', name: 'other' },
+    ],
+    ['a clean-up, which may touch any project', { op: 'cleanUp', registered: ['/projects/demo', '/projects/other'] }, 'reconciled', { type: 'project-changed' }],
+  ])('%s', async (_, request, reply, change) => {
+    const heard: unknown[] = [];
+    const listener = new BroadcastChannel(PROJECT_CHANGES_CHANNEL);
+    listener.onmessage = (event) => heard.push(event.data);
+    try {
+      appEnd.postMessage({ ...request, id: 3 });
+      await vi.waitFor(() => expect(replies).toEqual([expect.objectContaining({ id: 3, type: reply })]));
+      await vi.waitFor(() => expect(heard).toEqual([change]));
+    } finally {
+      listener.close();
+    }
+  });
+
+  it('an import once its project is recorded, and a refused one not at all', async () => {
+    const heard: unknown[] = [];
+    const listener = new BroadcastChannel(PROJECT_CHANGES_CHANNEL);
+    listener.onmessage = (event) => heard.push(event.data);
+    appEnd.onmessage = (event) => {
+      replies.push(event.data);
+      const reply = event.data as { id: number; type: string };
+      if (reply.type === 'register') appEnd.postMessage({ id: 100 + reply.id, op: 'registered', request: reply.id, ok: reply.id === 4 });
+    };
+    try {
+      const archive = new Blob([(await buildZip({ 'index.html': '<title>Fresh</title>' })).slice()]);
+      appEnd.postMessage({ id: 4, op: 'import', file: archive, fileName: 'fresh.zip' });
+      await vi.waitFor(() => expect(replies).toContainEqual(expect.objectContaining({ id: 4, type: 'outcome' })));
+      await vi.waitFor(() => expect(heard).toEqual([{ type: 'project-changed', name: 'fresh' }]));
+      appEnd.postMessage({ id: 5, op: 'import', file: archive, fileName: 'refused.zip' });
+      await vi.waitFor(() => expect(replies).toContainEqual({ id: 5, type: 'outcome', outcome: { kind: 'registrationFailed' } }));
+      appEnd.postMessage({ id: 6, op: 'finishRemoval', folder: '/projects/other', removal: null });
+      await vi.waitFor(() => expect(heard).toHaveLength(2));
+      expect(heard[1]).toEqual({ type: 'project-changed', name: 'other' });
+    } finally {
+      listener.close();
+    }
   });
 });

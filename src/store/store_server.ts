@@ -2,6 +2,7 @@ import { LIBRARY_CHANNEL, parseStoreRequest, type StoreReply, type StoreRequest 
 import type { ProjectTexts } from '../helper/project_texts';
 import { platform } from '../platform';
 import { hostStorage } from '../platform/types';
+import { announceProjectChange } from './project_changes';
 import { cancelRemoval, finishRemoval, prepareRemoval, readProjectFile, reconcile, storeCarriedProject } from './project_files';
 import type { DownloadProgress, Register } from './project_store';
 
@@ -70,14 +71,20 @@ export function serveStore(port: StorePort): void {
       }
       case 'import': {
         const outcome = await (await heavyWork()).importArchive(request.file, request.fileName, registerThrough(id));
-        if (outcome.kind === 'added') announceAdded();
+        if (outcome.kind === 'added') {
+          announceProjectChange(outcome.name);
+          announceAdded();
+        }
         send({ id, type: 'outcome', outcome });
         return;
       }
       case 'download': {
         const { downloadArchive } = await heavyWork();
         const outcome = await downloadArchive(request.url, request.fileName, progressReporter(id, send), registerThrough(id));
-        if (outcome.kind === 'added') announceAdded();
+        if (outcome.kind === 'added') {
+          announceProjectChange(outcome.name);
+          announceAdded();
+        }
         send({ id, type: 'outcome', outcome });
         return;
       }
@@ -89,6 +96,7 @@ export function serveStore(port: StorePort): void {
         return;
       case 'finishRemoval':
         await finishRemoval(request.folder, request.removal ?? undefined);
+        announceProjectChange(request.folder.slice('/projects/'.length));
         send({ id, type: 'ok' });
         return;
       case 'cancelRemoval':
@@ -105,11 +113,15 @@ export function serveStore(port: StorePort): void {
           () => undefined,
           (error: unknown) => console.warn('Clean-up failed', error),
         );
-        send({ id, type: 'reconciled', ...(await work) });
+        const reconciled = await work;
+        // Folders of cut-off imports and removals may be gone: any project's kept handles may be stale.
+        announceProjectChange();
+        send({ id, type: 'reconciled', ...reconciled });
         return;
       }
       case 'carry':
         await storeCarriedProject(request.name, request.files);
+        announceProjectChange(request.name);
         send({ id, type: 'ok' });
         return;
     }
