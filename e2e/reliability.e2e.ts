@@ -149,7 +149,11 @@ test.describe('interrupted work', () => {
       await pickFile(victim, { name: `r${round}cut.zip`, buffer: buildRawZip({ 'index.html': page(`r${round}cut`) }) });
       await victim.waitForTimeout(delay);
       const cdp = await context.newCDPSession(victim);
+      // The crash is awaited before the next page opens: a renderer that dies later may be the one the next page's
+      // frames were given.
+      const crashed = victim.waitForEvent('crash');
       void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
       await victim.close();
 
       const check = await context.newPage();
