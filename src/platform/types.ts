@@ -128,6 +128,8 @@ export interface HostStorage {
 
 /** Unpacks a checked archive's entries (in archive order) into their paths, as the store's own unpacking would. */
 export interface UnpackPool {
+  /** An archive of this size is about to be checked: the workers its unpacking will likely take may start now. */
+  prepare(archiveSize: number): void;
   unpack(
     archive: Blob,
     entries: readonly import('../store/unpack').PlannedEntry[],

@@ -118,17 +118,51 @@ interface Survey {
 
 const _nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Room for a local header's name and extra field, which the central directory does not give. */
+const HEADER_ROOM = 4096;
+
 /**
  * The archive read forward in large windows. The bytes given stay valid until the next read, which may replace
  * the window.
  */
-class _ArchiveWindow {
+export class ArchiveWindow {
   private start = 0;
   private bytes: Bytes = new Uint8Array(0);
+  private pending: Promise<void> | undefined;
 
   constructor(private readonly archive: Blob) {}
 
+  /**
+   * A window over a run of consecutive entries whose read starts now, so that it goes on while earlier entries are
+   * written. Large entries are left out of it: they are read piece by piece.
+   */
+  static ahead(archive: Blob, entries: readonly PlannedEntry[]): ArchiveWindow {
+    const window = new ArchiveWindow(archive);
+    const small = entries.filter((entry) => !entry.directory && entry.compressedSize <= SMALL_ENTRY);
+    if (small.length === 0) return window;
+    const start = small[0].offset;
+    const last = small[small.length - 1];
+    const end = Math.min(archive.size, last.offset + 30 + HEADER_ROOM + last.compressedSize);
+    if (start >= end) return window;
+    window.pending = archive
+      .slice(start, end)
+      .arrayBuffer()
+      .then(
+        (buffer) => {
+          window.bytes = new Uint8Array(buffer);
+          window.start = start;
+        },
+        // Read again where it is needed, where a failure is reported with its entry.
+        (error: unknown) => console.debug('Archive read ahead failed', error),
+      );
+    return window;
+  }
+
   async read(position: number, length: number): Promise<Bytes> {
+    if (this.pending) {
+      await this.pending;
+      this.pending = undefined;
+    }
     if (position + length > this.archive.size) throw new _RefusedArchive('Entry beyond the end of the archive');
     if (position < this.start || position + length > this.start + this.bytes.length) {
       const end = Math.min(this.archive.size, position + Math.max(length, READ_WINDOW));
@@ -147,13 +181,28 @@ class _ArchiveWindow {
   }
 }
 
-/** A large entry's compressed data, read from the archive piece by piece as the inflater takes it. */
+/**
+ * A large entry's compressed data, read from the archive piece by piece as the inflater takes it; the next piece is
+ * read while the inflater works on this one.
+ */
 async function* _pieces(archive: Blob, start: number, length: number): AsyncGenerator<Bytes> {
   if (start + length > archive.size) throw new _RefusedArchive('Entry beyond the end of the archive');
-  for (let at = 0; at < length; at += READ_PIECE) {
-    yield new Uint8Array(await archive.slice(start + at, start + Math.min(length, at + READ_PIECE)).arrayBuffer());
+  const piece = (at: number) => archive.slice(start + at, start + Math.min(length, at + READ_PIECE)).arrayBuffer();
+  let next = length > 0 ? piece(0) : undefined;
+  for (let at = 0; next; at += READ_PIECE) {
+    const current = next;
+    next = at + READ_PIECE < length ? piece(at + READ_PIECE) : undefined;
+    // A piece read ahead is taken by the next turn, which reports its failure; one never taken is only noted.
+    next?.catch((error: unknown) => console.debug('Archive piece not read ahead', error));
+    yield new Uint8Array(await current);
   }
 }
+
+/**
+ * Write buffers given back by finished entries, for the next ones: a new buffer per entry would leave the thread
+ * a buffer's worth of garbage per file, which is collected only long after.
+ */
+const _spareBuffers: Bytes[] = [];
 
 /**
  * Gathers an entry's unpacked bytes into large writes, never accepting more than its declared size, and checks at
@@ -162,14 +211,19 @@ async function* _pieces(archive: Blob, start: number, length: number): AsyncGene
 class _EntrySink {
   private received = 0;
   private crc = CRC32_START;
-  private buffer: Uint8Array;
+  private buffer: Bytes;
   private filled = 0;
 
   constructor(
     private readonly entry: PlannedEntry,
     private readonly file: WritableFile,
   ) {
-    this.buffer = new Uint8Array(Math.min(WRITE_BUFFER, entry.size));
+    this.buffer = (_spareBuffers.pop() ?? new Uint8Array(WRITE_BUFFER)).subarray(0, Math.min(WRITE_BUFFER, entry.size));
+  }
+
+  /** Gives the buffer back for another entry; the sink is not used after. */
+  release(): void {
+    if (_spareBuffers.length < PARALLEL_WRITES) _spareBuffers.push(new Uint8Array(this.buffer.buffer));
   }
 
   async take(chunk: Uint8Array): Promise<void> {
@@ -227,8 +281,8 @@ async function _inflate(input: AsyncIterable<Bytes> | Iterable<Bytes>, sink: _En
 /** Unpacks one entry into its file; a failed entry leaves no file. */
 async function _writeEntry(entry: PlannedEntry, input: AsyncIterable<Bytes> | Iterable<Bytes>): Promise<void> {
   const file = await platform().files.openWrite(entry.path);
+  const sink = new _EntrySink(entry, file);
   try {
-    const sink = new _EntrySink(entry, file);
     if (entry.method === DEFLATED) await _inflate(input, sink);
     else for await (const piece of input) await sink.take(piece);
     await sink.finish();
@@ -236,6 +290,8 @@ async function _writeEntry(entry: PlannedEntry, input: AsyncIterable<Bytes> | It
   } catch (error) {
     await file.abort();
     throw error;
+  } finally {
+    sink.release();
   }
 }
 
@@ -260,6 +316,9 @@ export async function unpackArchive(
   configure({ useWebWorkers: false });
   // Names are checked here, all of them before anything is written, so the library must report them as they are.
   const reader = new ZipReader(new BlobReader(archive), { filenameValidation: 'tolerant' });
+  const pool = platform().unpackPool;
+  // The workers start while the names are checked.
+  pool?.prepare(archive.size);
   let survey: Survey;
   try {
     survey = await _survey(reader, archive.size, target);
@@ -270,8 +329,16 @@ export async function unpackArchive(
     await reader.close().catch((error: unknown) => console.debug('Archive reader not closed', error));
   }
   if (!(await fits(survey.declared))) return 'noSpace';
-  const pool = platform().unpackPool;
   return pool ? pool.unpack(archive, survey.entries, target.name) : unpackEntries(archive, survey.entries, target.name);
+}
+
+export interface UnpackOptions {
+  /** Asked before each entry: once true, no more entries are started. */
+  stopped?: () => boolean;
+  /** Files written at once. */
+  parallel?: number;
+  /** The archive's bytes where these entries lie, when they were read ahead. */
+  window?: ArchiveWindow;
 }
 
 /**
@@ -283,10 +350,8 @@ export async function unpackEntries(
   archive: Blob,
   entries: readonly PlannedEntry[],
   name: string,
-  stopped: () => boolean = () => false,
-  parallel = PARALLEL_WRITES,
+  { stopped = () => false, parallel = PARALLEL_WRITES, window = new ArchiveWindow(archive) }: UnpackOptions = {},
 ): Promise<UnpackResult> {
-  const window = new _ArchiveWindow(archive);
   const writing = new Set<Promise<void>>();
   let failed: UnpackResult | undefined;
   const fail = (error: unknown) => {
@@ -308,9 +373,11 @@ export async function unpackEntries(
         break;
       }
       const start = await window.dataStart(entry);
+      // Entries written side by side keep their bytes of their own, as the window moves on before they are done.
+      const own = (bytes: Bytes) => (parallel > 1 ? bytes.slice() : bytes);
       const input =
         entry.compressedSize <= SMALL_ENTRY
-          ? [(await window.read(start, entry.compressedSize)).slice()]
+          ? [own(await window.read(start, entry.compressedSize))]
           : _pieces(archive, start, entry.compressedSize);
       const write: Promise<void> = _writeEntry(entry, input)
         .catch(fail)
