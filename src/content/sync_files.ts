@@ -75,8 +75,9 @@ export function syncWritingFiles(): SyncWritingFiles {
         write: async (chunk) => {
           at += access.write(chunk, { at });
         },
+        // No flush: the bytes written are the file's at once, for every reader; forcing them to the disk file by file,
+        // which no other write of the store does, costs the storage a wait per file.
         close: async () => {
-          access.flush();
           access.close();
         },
         abort: async () => {
