@@ -18,8 +18,8 @@ const SHARE_ENTRIES = 25;
  * Compressed bytes and entries of one run: short enough that the last runs even out the workers' ends, long enough
  * that a read and a message serve many files.
  */
-const RUN_BYTES = 2 * 1024 * 1024;
-const RUN_ENTRIES = 32;
+const RUN_BYTES = 1024 * 1024;
+const RUN_ENTRIES = 16;
 /** A worker that has not started by then is taken for one that cannot, and the entries are unpacked in turn. */
 const START_TIMEOUT_MS = 10_000;
 /** Workers started for an import whose archive was then refused are ended after this long. */
