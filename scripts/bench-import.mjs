@@ -23,6 +23,7 @@ const UNZIP_ROUNDS = 3;
 const IMPORT_ROUNDS = Number(process.env.BENCH_IMPORT_ROUNDS ?? 1);
 const HEAP_TARGET = 32 * MB;
 const SAMPLE_MS = 50;
+const SETTLE_MS = 2000;
 const TIMEOUT_MS = 10 * 60 * 1000;
 
 const mb = (bytes) => `${(bytes / MB).toFixed(1)} MB`;
@@ -52,12 +53,29 @@ function unzipTime(archive, work) {
 
 /**
  * Marks the page's import milestones on `window.__benchImport`: `start` when a file is picked, `importing` when the
- * download dialog turns to the import, `end` at the success notice, `error` with the text of an error dialog.
+ * download dialog turns to the import, `end` at the success notice, `error` with the text of an error dialog; and
+ * `stall`, the longest the page's main thread (which its same-site frames share) kept a 10 ms timer waiting beyond
+ * its time from `start` to `end`.
  */
 function recordMilestones() {
-  const marks = {};
+  const marks = { stall: 0 };
   Object.defineProperty(window, '__benchImport', { value: marks });
-  document.addEventListener('change', () => (marks.start ??= performance.now()), true);
+  const TICK_MS = 10;
+  let last;
+  const tick = () => {
+    const now = performance.now();
+    if (marks.end !== undefined) return;
+    if (last !== undefined) marks.stall = Math.max(marks.stall, now - last - TICK_MS);
+    last = now;
+    setTimeout(tick, TICK_MS);
+  };
+  const begin = () => {
+    if (marks.start !== undefined) return;
+    marks.start = performance.now();
+    tick();
+  };
+  window.__benchImportBegin = begin;
+  document.addEventListener('change', begin, true);
   new MutationObserver(() => {
     const now = performance.now();
     if (marks.importing === undefined && document.querySelector('dialog[open]')?.textContent?.includes('Importing project')) {
@@ -79,6 +97,14 @@ async function workerSession(browserSession, targetId) {
   const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId, flatten: false });
   const pending = new Map();
   let lastId = 0;
+  let ended = false;
+  // A worker that ends (the unpacking workers end with their import) answers no more calls.
+  browserSession.on('Target.detachedFromTarget', (event) => {
+    if (event.sessionId !== sessionId) return;
+    ended = true;
+    for (const call of pending.values()) call.reject(new Error(`worker ${call.method}: the worker has ended`));
+    pending.clear();
+  });
   browserSession.on('Target.receivedMessageFromTarget', (event) => {
     if (event.sessionId !== sessionId) return;
     const message = JSON.parse(event.message);
@@ -91,6 +117,10 @@ async function workerSession(browserSession, targetId) {
   return {
     send: (method, params = {}) =>
       new Promise((resolve, reject) => {
+        if (ended) {
+          reject(new Error(`worker ${method}: the worker has ended`));
+          return;
+        }
         const id = ++lastId;
         pending.set(id, { method, resolve, reject });
         const message = JSON.stringify({ id, method, params });
@@ -171,7 +201,11 @@ async function totalUsage(sessions) {
  */
 async function watchHeap(sessions) {
   const workers = await sessions.workers.refresh();
-  await Promise.all([sessions.page, ...workers].map((session) => session.send('HeapProfiler.collectGarbage')));
+  await Promise.all([
+    sessions.page.send('HeapProfiler.collectGarbage'),
+    // A worker may end between the listing and the call; its memory is gone with it.
+    ...workers.map((worker) => worker.send('HeapProfiler.collectGarbage').catch((error) => console.log(`idle collection skipped: ${error.message}`))),
+  ]);
   const idle = await totalUsage(sessions);
   const peak = { heap: idle.heap, withBuffers: idle.withBuffers, page: idle.page.heap, worker: idle.worker.heap };
   let running = true;
@@ -189,11 +223,15 @@ async function watchHeap(sessions) {
     stop: async () => {
       running = false;
       await loop;
+      // What the import leaves held once it is over: its workers' uncollected buffers, unless they have ended.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const after = await totalUsage(sessions);
       return {
         heap: peak.heap - idle.heap,
         withBuffers: peak.withBuffers - idle.withBuffers,
         page: peak.page - idle.page.heap,
         worker: peak.worker - idle.worker.heap,
+        buffersAfter: after.withBuffers - after.heap - (idle.withBuffers - idle.heap),
       };
     },
   };
@@ -224,7 +262,7 @@ async function pickedImport(server, work, archive) {
     await (await chooser).setFiles(archive);
     const marks = await waitForImport(app.page);
     // Beyond the store's own worker, the content origin's workers are the unpacking ones.
-    return { ms: marks.end - marks.start, heap: await heap.stop(), workers: app.sessions.workers.count() - 1 };
+    return { ms: marks.end - marks.start, stall: marks.stall, heap: await heap.stop(), workers: app.sessions.workers.count() - 1 };
   } finally {
     await app.close();
   }
@@ -263,10 +301,10 @@ async function downloadedImport(server, work, fileUrl) {
     await dialog.locator('select').selectOption('URL directa');
     await dialog.getByPlaceholder('URL').fill(fileUrl);
     const heap = await watchHeap(app.sessions);
-    await app.page.evaluate(() => (window.__benchImport.start = performance.now()));
+    await app.page.evaluate(() => window.__benchImportBegin());
     await dialog.getByRole('button', { name: 'Accept' }).click();
     const marks = await waitForImport(app.page);
-    return { downloadMs: marks.importing - marks.start, importMs: marks.end - marks.importing, heap: await heap.stop() };
+    return { downloadMs: marks.importing - marks.start, importMs: marks.end - marks.importing, stall: marks.stall, heap: await heap.stop() };
   } finally {
     await app.close();
   }
@@ -275,7 +313,8 @@ async function downloadedImport(server, work, fileUrl) {
 function heapLine(label, growth) {
   return (
     `${label}: peak JS heap ${mb(growth.heap)} above idle (target under 32 MB): ratio ${(growth.heap / HEAP_TARGET).toFixed(2)}; ` +
-    `with array buffers ${mb(growth.withBuffers)}; own peaks: app page ${mb(growth.page)}, store worker ${mb(growth.worker)}`
+    `with array buffers ${mb(growth.withBuffers)}; own peaks: app page ${mb(growth.page)}, store worker ${mb(growth.worker)}; ` +
+    `array buffers still held ${SETTLE_MS / 1000} s after ${mb(growth.buffersAfter)}`
   );
 }
 
@@ -299,6 +338,7 @@ export async function importFigures(server) {
     } else {
       console.log(`import: app ${seconds(importMs)}; no unzip on PATH, so the ratio cannot be measured (Debian: apt-get install unzip)`);
     }
+    console.log(`import: longest main-thread stall of the app page ${Math.round(Math.max(...imports.map((r) => r.stall)))} ms (target under 50 ms)`);
     const heaps = imports.map((r) => r.heap);
     console.log(
       heapLine('import of 150 MB', {
@@ -306,6 +346,7 @@ export async function importFigures(server) {
         withBuffers: Math.max(...heaps.map((h) => h.withBuffers)),
         page: Math.max(...heaps.map((h) => h.page)),
         worker: Math.max(...heaps.map((h) => h.worker)),
+        buffersAfter: Math.max(...heaps.map((h) => h.buffersAfter)),
       }),
     );
 
@@ -315,7 +356,10 @@ export async function importFigures(server) {
     const fileServer = await serveFile(download, made200.size);
     try {
       const result = await downloadedImport(server, work, fileServer.url);
-      console.log(`download and import of 200 MB: download ${seconds(result.downloadMs)}, import ${seconds(result.importMs)}`);
+      console.log(
+        `download and import of 200 MB: download ${seconds(result.downloadMs)}, import ${seconds(result.importMs)}; ` +
+          `longest main-thread stall ${Math.round(result.stall)} ms`,
+      );
       console.log(heapLine('download and import of 200 MB', result.heap));
     } finally {
       await fileServer.stop();
