@@ -143,7 +143,8 @@ export class ArchiveWindow {
     const start = small[0].offset;
     const last = small[small.length - 1];
     const end = Math.min(archive.size, last.offset + 30 + HEADER_ROOM + last.compressedSize);
-    if (start >= end) return window;
+    // Runs that span a large entry are read as they go, so that no more than a window is ever held.
+    if (start >= end || end - start > READ_WINDOW) return window;
     window.pending = archive
       .slice(start, end)
       .arrayBuffer()
