@@ -178,6 +178,27 @@ function preloadSqlEngine(): Plugin {
   };
 }
 
+/** React's own packages, which Preact stands in for in the browser (see `resolve.alias`). */
+const REACT_PACKAGE = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+
+/**
+ * A library that reaches React by a path the aliases do not name would bring React's runtime beside Preact's: twice
+ * the download, and hooks that fail across the two. The build stops instead.
+ */
+function singleUiRuntime(): Plugin {
+  return {
+    name: 'quarnel-single-ui-runtime',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        const react = Object.keys(output.modules).find((id) => REACT_PACKAGE.test(id));
+        if (react) this.error(`${output.fileName} holds ${react}: alias it to Preact's compat layer in vite.config.ts`);
+      }
+    },
+  };
+}
+
 /** A build must say where the projects are served: without a content origin, their pages would run as the app. */
 function requireContentOrigin(mode: string): { app: string; content: string } | undefined {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -202,7 +223,7 @@ function requireContentOrigin(mode: string): { app: string; content: string } | 
 export default defineConfig(({ command, mode }) => {
   const origins = command === 'build' ? requireContentOrigin(mode) : undefined;
   return {
-    plugins: [react(), ionicTrimmed(), preloadSqlEngine(), precacheLists(), policiesInPages(origins)],
+    plugins: [react(), ionicTrimmed(), singleUiRuntime(), preloadSqlEngine(), precacheLists(), policiesInPages(origins)],
     define: { __APP_VERSION__: JSON.stringify(version) },
     worker: { format: 'es' },
     build: {
@@ -221,11 +242,11 @@ export default defineConfig(({ command, mode }) => {
           manualPureFunctions: ['createReactComponent', 'createForwardRef'],
         },
         output: {
-          // The libraries of the first screen change less often than the app: in chunks of their own (React; Ionic with
+          // The libraries of the first screen change less often than the app: in chunks of their own (Preact; Ionic with
           // the router) they stay cached across the app's updates, and no chunk grows past the bundler's size warning.
           codeSplitting: {
             groups: [
-              { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'] },
+              { name: 'preact', test: /[\\/]node_modules[\\/]preact[\\/]/, tags: ['$initial'] },
               { name: 'ionic', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] },
             ],
           },
@@ -234,9 +255,17 @@ export default defineConfig(({ command, mode }) => {
       },
     },
     resolve: {
-      // Ionic's React icon would bring a second copy of the component runtime with the icon package's own element;
-      // Ionic's core has the same element built on the runtime the app loads anyway.
-      alias: { 'ionicons/components/ion-icon.js': '@ionic/core/components/ion-icon.js' },
+      alias: [
+        // Ionic's React icon would bring a second copy of the component runtime with the icon package's own element;
+        // Ionic's core has the same element built on the runtime the app loads anyway.
+        { find: 'ionicons/components/ion-icon.js', replacement: '@ionic/core/components/ion-icon.js' },
+        // The screens, Ionic's React layer and the router run on Preact's React-compatible runtime, about a seventh of
+        // React's download, which the first screen waits for. Node's tests keep React (vitest.config.ts).
+        { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+        { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+        { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+        { find: /^react(-dom)?$/, replacement: 'preact/compat' },
+      ],
     },
     server: { headers: { 'Service-Worker-Allowed': '/' } },
   };

@@ -20,6 +20,7 @@ const roles = {
   ionicons: { en: 'icons', es: 'iconos' },
   mime: { en: 'file types', es: 'tipos de archivo' },
   parse5: { en: 'reading HTML pages', es: 'lectura de páginas HTML' },
+  preact: { en: 'user interface', es: 'interfaz de usuario' },
   react: { en: 'user interface', es: 'interfaz de usuario' },
   'react-dom': { en: 'user interface', es: 'interfaz de usuario' },
   'react-router': { en: 'addresses of the screens', es: 'direcciones de las pantallas' },
