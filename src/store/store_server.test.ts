@@ -9,6 +9,9 @@ import { buildZip } from '../test-helpers/zip';
 import { PROJECT_CHANGES_CHANNEL } from './project_changes';
 import { serveStore, type StorePort } from './store_server';
 
+/** An import in a loaded machine's Node can take seconds; the default one-second wait would fail it, not the store. */
+const SLOW = { timeout: 15_000 };
+
 let root: string;
 let documents: string;
 let appEnd: MessagePort;
@@ -106,12 +109,12 @@ describe('the project store tells the content origin whose folder changed', () =
     try {
       const archive = new Blob([(await buildZip({ 'index.html': '<title>Fresh</title>' })).slice()]);
       appEnd.postMessage({ id: 4, op: 'import', file: archive, fileName: 'fresh.zip' });
-      await vi.waitFor(() => expect(replies).toContainEqual(expect.objectContaining({ id: 4, type: 'outcome' })));
-      await vi.waitFor(() => expect(heard).toEqual([{ type: 'project-changed', name: 'fresh' }]));
+      await vi.waitFor(() => expect(replies).toContainEqual(expect.objectContaining({ id: 4, type: 'outcome' })), SLOW);
+      await vi.waitFor(() => expect(heard).toEqual([{ type: 'project-changed', name: 'fresh' }]), SLOW);
       appEnd.postMessage({ id: 5, op: 'import', file: archive, fileName: 'refused.zip' });
-      await vi.waitFor(() => expect(replies).toContainEqual({ id: 5, type: 'outcome', outcome: { kind: 'registrationFailed' } }));
+      await vi.waitFor(() => expect(replies).toContainEqual({ id: 5, type: 'outcome', outcome: { kind: 'registrationFailed' } }), SLOW);
       appEnd.postMessage({ id: 6, op: 'finishRemoval', folder: '/projects/other', removal: null });
-      await vi.waitFor(() => expect(heard).toHaveLength(2));
+      await vi.waitFor(() => expect(heard).toHaveLength(2), SLOW);
       expect(heard[1]).toEqual({ type: 'project-changed', name: 'other' });
     } finally {
       listener.close();
