@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium } from '@playwright/test';
 import { median, openBlankPage, projectsDatabase, writeStorageFiles } from './bench-lib.mjs';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 import { random } from './bench-zip.mjs';
