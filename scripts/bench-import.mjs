@@ -1,9 +1,9 @@
-import { execFileSync, execSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium } from '@playwright/test';
 import { median } from './bench-lib.mjs';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 import { writeProjectArchive } from './bench-zip.mjs';
@@ -30,12 +30,7 @@ const mb = (bytes) => `${(bytes / MB).toFixed(1)} MB`;
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
 function hasUnzip() {
-  try {
-    execSync('command -v unzip', { shell: '/bin/sh', stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+  return spawnSync('/bin/sh', ['-c', 'command -v unzip'], { stdio: 'ignore' }).status === 0;
 }
 
 function unzipTime(archive, work) {

@@ -166,12 +166,8 @@ export function createRelay(options = {}) {
   const active = new Map();
 
   function target(text, base) {
-    let url;
-    try {
-      url = new URL(text, base);
-    } catch {
-      throw new Refused(`"${String(text).slice(0, 200)}" is not an address`, 400);
-    }
+    if (!URL.canParse(text, base)) throw new Refused(`"${String(text).slice(0, 200)}" is not an address`, 400);
+    const url = new URL(text, base);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Refused(`scheme ${url.protocol} is not http: or https:`, 400);
     if (url.username || url.password) throw new Refused('an address with credentials', 400);
     const literal = url.hostname.replace(/^\[(.*)\]$/, '$1');

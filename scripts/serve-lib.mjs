@@ -88,8 +88,9 @@ function decodedPath(target) {
   let path;
   try {
     path = decodeURIComponent(raw);
-  } catch {
-    throw new BadPath('malformed percent-encoding');
+  } catch (error) {
+    if (error instanceof URIError) throw new BadPath('malformed percent-encoding');
+    throw error;
   }
   if (path.includes('\0')) throw new BadPath('NUL in path');
   if (path.split(/[/\\]/).includes('..')) throw new BadPath('".." in path');
@@ -206,7 +207,8 @@ export function createServers({ root, appPort, contentPort, log = (line) => cons
           log(`refused service worker script ${rawPath.slice(0, 300)} on the content origin: only ${WORKER.content} may be registered there`);
           return end(403, 'Forbidden');
         }
-        return void siteHandler(req, res);
+        siteHandler(req, res);
+        return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return end(405, 'Method not allowed', { Allow: 'GET, HEAD' });
       let path;

@@ -14,11 +14,7 @@ export const SITE_PREFIX = '/content/site/';
 export const SITE_INFO_PATH = '/content/site.json';
 
 function parsed(address) {
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
-  }
+  return URL.canParse(address) ? new URL(address) : undefined;
 }
 
 /** The origin of `origins` whose host is `host`, if any. */

@@ -41,12 +41,8 @@ const PASSED_ON = [
 ];
 
 function originOf(text, name) {
-  let url;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    throw new Error(`${name} must be an http: or https: address, not "${text}"`);
-  }
+  if (!URL.canParse(text.trim())) throw new Error(`${name} must be an http: or https: address, not "${text}"`);
+  const url = new URL(text.trim());
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http: or https: address, not "${text}"`);
   if (url.username || url.password) throw new Error(`${name} must not hold credentials`);
   return url.origin;
@@ -94,12 +90,8 @@ export function createSiteProxy(options) {
 
   /** A redirect to a shown origin stays shown; any other leaves the site, as its link would. */
   function locationFor(location, target, content) {
-    let url;
-    try {
-      url = new URL(location, target);
-    } catch {
-      return undefined;
-    }
+    if (!URL.canParse(location, target)) return undefined;
+    const url = new URL(location, target);
     return shownAddress(url.href, origins, content) ?? url.href;
   }
 

@@ -186,8 +186,10 @@ function decodedSegments(rawPath: string): string[] | null {
     let name: string;
     try {
       name = decodeURIComponent(raw);
-    } catch {
-      return null;
+    } catch (error) {
+      // A malformed escape is a refused address; anything else is not this function's to hide.
+      if (error instanceof URIError) return null;
+      throw error;
     }
     if (name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
     segments.push(name);

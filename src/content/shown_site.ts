@@ -39,13 +39,9 @@ export function parseShownOrigins(info: unknown): string[] | null {
   const origins = (info as { origins?: unknown } | null)?.origins;
   if (!Array.isArray(origins) || origins.length > MAX_ORIGINS) return null;
   const valid = origins.every((origin) => {
-    if (typeof origin !== 'string') return false;
-    try {
-      const url = new URL(origin);
-      return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === origin;
-    } catch {
-      return false;
-    }
+    if (typeof origin !== 'string' || !URL.canParse(origin)) return false;
+    const url = new URL(origin);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === origin;
   });
   return valid ? (origins as string[]) : null;
 }

@@ -18,12 +18,8 @@ const ASSETS_PREFIX = `${import.meta.env.BASE_URL}assets/`;
 
 /** What the app may ask this page to show: a stored project's file or an asset page of this origin, or a web page. */
 function isShowable(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
+  if (!URL.canParse(address)) return false;
+  const url = new URL(address);
   if (url.origin === location.origin) return url.pathname.startsWith(DOCUMENTS_PREFIX) || url.pathname.startsWith(ASSETS_PREFIX);
   return url.protocol === 'https:' || url.protocol === 'http:';
 }

@@ -10,12 +10,8 @@ export function isLocalFile(url: string, documentsDirectory: string): boolean {
  * local asset server. A stored project's pages are not assets, although they come from the same origin.
  */
 export function isAppAssetAddress(address: string, documentsDirectory: string, appOrigin: string, basePath: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
+  if (!URL.canParse(address)) return false;
+  const url = new URL(address);
   if (url.protocol === 'about:') return true;
   return url.origin === appOrigin && url.pathname.startsWith(basePath) && !isLocalFile(url.pathname, documentsDirectory);
 }

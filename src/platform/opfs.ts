@@ -1,4 +1,5 @@
 import type { FileSystem, WritableFile } from './types';
+import { isErrorNamed } from './log';
 import { safeSegments } from './paths';
 
 /**
@@ -37,18 +38,24 @@ async function parentAndName(path: string, create: boolean): Promise<[FileSystem
   return [await folder(segments, create), name];
 }
 
+/** A name that is missing, or that names a file where a folder is needed, is nothing there. */
+const isAbsent = (error: unknown) => isErrorNamed(error, 'NotFoundError') || isErrorNamed(error, 'TypeMismatchError');
+
 async function lookup(path: string): Promise<Handle | null> {
+  const segments = segmentsOf(path);
+  if (segments.length === 0) return navigator.storage.getDirectory();
   try {
-    const segments = segmentsOf(path);
-    if (segments.length === 0) return await navigator.storage.getDirectory();
     const [dir, name] = await parentAndName(path, false);
     try {
       return await dir.getFileHandle(name);
-    } catch {
+    } catch (error) {
+      // A folder of that name answers the file's lookup with a type mismatch.
+      if (!isErrorNamed(error, 'TypeMismatchError')) throw error;
       return await dir.getDirectoryHandle(name);
     }
-  } catch {
-    return null;
+  } catch (error) {
+    if (isAbsent(error)) return null;
+    throw error;
   }
 }
 
