@@ -1,5 +1,6 @@
 import { VIEW_FRAME_SANDBOX, type NavigationDecision, type WebViewController, type WebViewHandlers } from '../platform/webview';
 import { ADDRESSES_AS_THEY_ARE, type Addresses } from './shown_site';
+import { isErrorNamed } from '../platform/log';
 
 /**
  * The web view inside the viewer's host page: an iframe of the host's own origin, so every document shown in it
@@ -164,8 +165,9 @@ export class FrameView implements WebViewController {
     try {
       navigation = frame.navigation;
       document = frame.document;
-    } catch {
-      return; // another origin: out of reach
+    } catch (error) {
+      if (isErrorNamed(error, 'SecurityError')) return; // another origin: out of reach
+      throw error;
     }
     if (!navigation) return;
     if (!this.watchedNavigations.has(navigation)) {
@@ -253,19 +255,16 @@ export class FrameView implements WebViewController {
 
   /** `window.open` of a watched page: a page that names a frame of its own still gets it; anything else is a link out. */
   private catchWindowOpen(frame: Window): void {
+    // oxlint-disable-next-line typescript/unbound-method -- the page's own open is called on its window
     const open = frame.open;
     frame.open = (url?: string | URL, target?: string, features?: string): Window | null => {
       if (this.disposed || !this.leavesView(target || '_blank', frame)) return open.call(frame, url, target, features);
       const text = url === undefined ? '' : String(url);
       // An empty page to write into is a window of its own, which the view has none of.
       if (text === '') return null;
-      let address: string;
-      try {
-        address = new URL(text, frame.document.baseURI).href;
-      } catch {
-        return open.call(frame, url, target, features);
-      }
-      this.requestOutside(address, frame);
+      const base = frame.document.baseURI;
+      if (!URL.canParse(text, base)) return open.call(frame, url, target, features);
+      this.requestOutside(new URL(text, base).href, frame);
       return null;
     };
   }
@@ -314,8 +313,9 @@ function hasFrameNamed(root: Window | null, name: string): boolean {
   if (!root) return false;
   try {
     if (root.name === name) return true;
-  } catch {
-    return false;
+  } catch (error) {
+    if (isErrorNamed(error, 'SecurityError')) return false;
+    throw error;
   }
   for (let i = 0; i < root.frames.length; i++) if (hasFrameNamed(root.frames[i], name)) return true;
   return false;
@@ -332,8 +332,9 @@ function frameTitleOf(page: Document | null, href: string | undefined): string {
 function readableHref(frame: Window | null): string | undefined {
   try {
     return frame?.location.href;
-  } catch {
-    return undefined;
+  } catch (error) {
+    if (isErrorNamed(error, 'SecurityError')) return undefined;
+    throw error;
   }
 }
 
@@ -347,7 +348,8 @@ function loadErrorOf(frame: Window | null, href: string | undefined, expected: s
     const [entry] = frame?.performance.getEntriesByType('navigation') ?? [];
     const status = (entry as PerformanceNavigationTiming | undefined)?.responseStatus ?? 0;
     return status >= 400 ? `HTTP ${status}` : undefined;
-  } catch {
-    return undefined;
+  } catch (error) {
+    if (isErrorNamed(error, 'SecurityError')) return undefined;
+    throw error;
   }
 }
