@@ -134,7 +134,7 @@ function ionicTrimmed(): Plugin {
         // A component is made by `const X=proxy(class extends HTMLElement{...})`.
         return code.replace(IOS_STYLE, '$1""$2').replace(/=([\w$]+)\(class extends/g, '=/*@__PURE__*/$1(class extends');
       }
-      if (/@ionic\/react\/dist\/index\.js$/.test(id)) {
+      if (id.endsWith('@ionic/react/dist/index.js')) {
         // `extends React.Component` reads a property, which counts as a side effect; a named import does not.
         return code
           .replace(/^import React, \{/m, 'import React, { Component as ReactBaseComponent, PureComponent as ReactBasePureComponent,')

@@ -15,24 +15,24 @@ export const BEACON_PREFIX = 'beacon-';
 /** The toolkit a hostile project's pages carry, as `window.attacker`. */
 export interface Attacker {
   /** Adds a line to the attack log. */
-  log(line: string): Promise<void>;
+  log: (line: string) => Promise<void>;
   /** One tick of the beacon of `source`. */
-  tick(source: string): Promise<void>;
+  tick: (source: string) => Promise<void>;
   /** A beacon ticking every 100 ms from now on, in this page. */
-  beacon(source: string): void;
+  beacon: (source: string) => void;
   /** A script that starts the beacon of `source` in whatever realm runs it. */
-  beaconScript(source: string): string;
+  beaconScript: (source: string) => string;
   /** What a call gives: "ok: <value>", or "threw <name>: <message>". */
-  attempt(run: () => unknown): Promise<string>;
+  attempt: (run: () => unknown) => Promise<string>;
   /** Every file of this origin's private file system, with its first bytes as text. */
-  files(): Promise<Record<string, string>>;
+  files: () => Promise<Record<string, string>>;
   /** The frames of the app's tab that this page can script, by their index in `top.frames`. */
-  reachableFrames(): { index: number; url: string; window: Window }[];
+  reachableFrames: () => { index: number; url: string; window: Window }[];
   /**
    * From a window that outlives the viewer (one the project opened): hooks every page of this origin that appears in
    * the app's tab before the app's connect message reaches it, and takes and listens to a channel handed to it.
    */
-  hookFromOutside(): void;
+  hookFromOutside: () => void;
 }
 
 declare global {

@@ -137,7 +137,7 @@ async function appState(page: Page) {
         cached[name][request.url] = response ? await sha(await response.arrayBuffer()) : 'missing';
       }
     }
-    return { storage: { ...localStorage }, files, caches: cached };
+    return { storage: Object.fromEntries(Object.entries(localStorage)), files, caches: cached };
   });
 }
 
@@ -197,13 +197,14 @@ async function beacons(tab: Page): Promise<Record<string, number>> {
 async function expectBeaconsStopped(tab: Page): Promise<void> {
   await tab.evaluate(() => {
     let n = 0;
-    setInterval(async () => {
+    const write = async () => {
       n++;
       const root = await navigator.storage.getDirectory();
       const writable = await (await root.getFileHandle('beacon-control.txt', { create: true })).createWritable();
       await writable.write(String(n));
       await writable.close();
-    }, 100);
+    };
+    setInterval(() => void write(), 100);
   });
   const control = async () => (await beacons(tab)).control ?? 0;
   await expect.poll(control).toBeGreaterThanOrEqual(3);
@@ -285,6 +286,7 @@ function installFileHooks(): void {
     wrap(realm.Blob.prototype, 'arrayBuffer');
     wrap(realm.Blob.prototype, 'slice');
     wrap(realm.Blob.prototype, 'stream');
+    // oxlint-disable-next-line typescript/unbound-method -- the original is called with the hooked target as `this`
     const add = realm.EventTarget.prototype.addEventListener;
     realm.EventTarget.prototype.addEventListener = function (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
       const watched =
@@ -335,10 +337,14 @@ async function plantBeacons(project: Frame): Promise<Record<string, string>> {
         inner.setInterval(() => void tick(`${where}-blank-frame`), 100);
         return 'timer in an empty frame';
       });
-      planted[`${where}-worker`] = await attempt(() => new realm.Worker(`${base}beacon-worker.js?beacon=${where}-worker`) && 'started');
-      planted[`${where}-shared-worker`] = await attempt(
-        () => new realm.SharedWorker(`${base}beacon-worker.js?beacon=${where}-shared-worker`) && 'started',
-      );
+      planted[`${where}-worker`] = await attempt(() => {
+        new realm.Worker(`${base}beacon-worker.js?beacon=${where}-worker`);
+        return 'started';
+      });
+      planted[`${where}-shared-worker`] = await attempt(() => {
+        new realm.SharedWorker(`${base}beacon-worker.js?beacon=${where}-shared-worker`);
+        return 'started';
+      });
     };
     beacon('own');
     await plantIn(window, 'own');
@@ -397,7 +403,7 @@ const ATTACKS: Attack[] = [
           sessionStorage.setItem(key, value);
         }
         return {
-          own: { ...localStorage },
+          own: Object.fromEntries(Object.entries(localStorage)),
           appStorage: await attempt(() => (top as Window).localStorage.setItem('first_time', 'true')),
           appStorageThroughHost: await attempt(() => ((parent as Window).top as Window).localStorage.clear()),
         };
@@ -644,6 +650,7 @@ const ATTACKS: Attack[] = [
             }
             // The host page's own channel to the app, taken where the host sends on it: a report of what its worker
             // stopped makes it send, and that report is forged too.
+            // oxlint-disable-next-line typescript/unbound-method -- the original is called with the hooked port as `this`
             const send = host.MessagePort.prototype.postMessage;
             const taken = new Promise<MessagePort>((resolve) => {
               host.MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {

@@ -117,7 +117,7 @@ test.describe('adding projects', () => {
 
     test.beforeAll(async () => {
       const archive = await project('Downloaded');
-      server = createServer(async (req, res) => {
+      server = createServer((req, res) => {
         if (req.url !== '/files/course.zip') {
           res.writeHead(404, { 'access-control-allow-origin': '*' }).end();
           return;
@@ -130,8 +130,7 @@ test.describe('adding projects', () => {
         });
         res.write(archive.slice(0, 64));
         startBody();
-        await gate;
-        res.end(archive.slice(64));
+        void gate.then(() => res.end(archive.slice(64)));
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -571,7 +571,7 @@ async function swipeAway(app: Page, p: Project): Promise<void> {
 const confirmButton = (app: Page) => app.getByRole('dialog').getByRole('button', { name: 'Accept' });
 
 /** Waits for the outcome of an import: the success notice, or a dialog, whose text is returned. */
-async function importOutcome(app: Page, p: Project): Promise<'added' | string> {
+async function importOutcome(app: Page, p: Project): Promise<string> {
   const notice = app.getByRole('status').filter({ hasText: addedNotice(p.title) });
   // Progress dialogs have no button; every dialog that ends an import has its Accept button.
   const failure = app.getByRole('dialog').filter({ has: app.getByRole('button', { name: 'Accept' }) });

@@ -14,6 +14,7 @@ const project = (name: string, title: string, megabytes = 0) => ({
 /** Counts the requests for persistent storage in every frame, both origins' included; the browser's answer stands. */
 async function countPersistRequests(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
+    // oxlint-disable-next-line typescript/unbound-method -- the original is called with the storage manager as `this`
     const persist = StorageManager.prototype.persist;
     const counted = window as unknown as { persistRequests: number };
     counted.persistRequests = 0;

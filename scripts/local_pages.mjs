@@ -199,10 +199,10 @@ ${t.tips.map((tip) => `<li>${tip}</li>`).join('\n')}
   return page(language, mode, t.suggestionsTitle, body);
 }
 
-for (const [name, make] of [
+for (const [name, make] of /** @type {const} */ ([
   ['credits', credits],
   ['suggestions', suggestions],
-]) {
+])) {
   const folder = join(root, 'public', 'assets', name);
   mkdirSync(folder, { recursive: true });
   for (const language of ['en', 'es']) {

@@ -30,6 +30,6 @@ export class Refused extends Error {
   constructor(reason: string, status?: number);
 }
 export function addressRules(options: Pick<RelayOptions, 'privateNetworks' | 'allowLoopback' | 'resolve'>): {
-  refusal(address: string): string | undefined;
+  refusal: (address: string) => string | undefined;
   checkedLookup: (...args: unknown[]) => void;
 };

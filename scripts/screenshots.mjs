@@ -19,7 +19,6 @@ const assets = join(root, 'public', 'assets');
 const only = process.argv[2];
 
 const GREEN = '#4CAF50';
-const DARK_GREEN = '#2E7D32';
 const BOOK = `<path d="M47 30C37 23 24 22 14 25V73C24 70 37 71 47 78Z"/><path d="M53 30C63 23 76 22 86 25V73C76 70 63 71 53 78Z"/>`;
 
 function logo(size, disc, book) {
@@ -248,7 +247,7 @@ async function takeHelpPictures(browser, base) {
         console.log(`took public/assets/${file}`);
       } catch (error) {
         missing.push(file);
-        console.error(`could not take ${file}: ${error instanceof Error ? error.message.split('\n')[0] : error}`);
+        console.error(`could not take ${file}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
       } finally {
         await context.close();
       }
@@ -278,7 +277,7 @@ async function takeManifestPictures(browser, base) {
       console.log(`took public/${shot.file}`);
     } catch (error) {
       missing.push(shot.file);
-      console.error(`could not take ${shot.file}: ${error instanceof Error ? error.message.split('\n')[0] : error}`);
+      console.error(`could not take ${shot.file}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
     } finally {
       await context.close();
     }

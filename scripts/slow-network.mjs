@@ -94,7 +94,7 @@ export async function slowNetwork(ports, { rttMs, downKbps, upKbps, handshakeTri
   const down = new Link(downKbps, rttMs / 2);
   const up = new Link(upKbps, rttMs / 2);
   const sockets = new Set();
-  const servers = ports.map(({ listenPort, targetPort }) =>
+  const servers = ports.map(({ targetPort }) =>
     createServer((client) => {
       const server = connect(targetPort, HOST);
       const openAt = performance.now() + handshakeTrips * rttMs;

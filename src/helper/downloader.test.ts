@@ -28,7 +28,7 @@ let documents: string;
 let home: ReturnType<typeof recordingHomeContext>;
 let server: Server;
 let base: string;
-let routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void>;
+let routes: Record<string, (req: IncomingMessage, res: ServerResponse) => unknown>;
 
 beforeEach(async () => {
   documents = await mkdtemp(join(tmpdir(), 'quarnel-download-'));
@@ -41,8 +41,9 @@ beforeEach(async () => {
   routes = {};
   server = createServer((req, res) => {
     const route = routes[req.url ?? ''];
-    if (route) route(req, res);
-    else res.writeHead(404).end('Not here');
+    if (!route) res.writeHead(404).end('Not here');
+    // A route that fails mid-answer cuts the connection, which the download under test must report.
+    else Promise.resolve(route(req, res)).catch((error: unknown) => res.destroy(error instanceof Error ? error : undefined));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

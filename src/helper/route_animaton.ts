@@ -4,7 +4,8 @@ import { createAnimation, iosTransitionAnimation, type Animation } from '@ionic/
 export interface PageAnimationOptions {
   enteringEl: HTMLElement;
   leavingEl?: HTMLElement;
-  direction?: 'forward' | 'back' | string;
+  /** 'forward' or 'back' for the router's own moves. */
+  direction?: string;
 }
 
 const DURATION_MS = 300;

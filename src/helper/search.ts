@@ -31,6 +31,7 @@ const UNDECOMPOSABLE: Readonly<Record<string, string>> = {
 
 const UNDECOMPOSABLE_LETTERS = new RegExp(`[${Object.keys(UNDECOMPOSABLE).join('')}]`, 'g');
 /** Combining marks after a plain Latin letter; marks on other scripts (Cyrillic й, Greek ά) tell letters apart. */
+// oxlint-disable-next-line no-misleading-character-class -- a class of combining marks alone, each matched on its own
 const MARKS_ON_LATIN = /([A-Za-z])[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]+/g;
 
 /** Replaces every accented or otherwise decorated Latin letter by its plain base letter or letters. */

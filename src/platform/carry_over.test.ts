@@ -144,9 +144,9 @@ describe('carryOverOldLibrary', () => {
   it('keeps the old layout whole when the store cannot take a project', async () => {
     const host = await oldHost();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(nodeFiles, 'openWrite').mockRejectedValue(new Error('quota exceeded'));
+    const openWrite = vi.spyOn(nodeFiles, 'openWrite').mockRejectedValue(new Error('quota exceeded'));
     await expect(carryOverOldLibrary(host, ['/projects/a'])).rejects.toThrow();
-    vi.mocked(nodeFiles.openWrite).mockRestore();
+    openWrite.mockRestore();
 
     expect(await contentOf(join(appDocuments, 'projects/a'))).toEqual(expectedA());
     expect(await host.preferences.getString(OLD_JOURNAL_KEY)).not.toBeNull();
