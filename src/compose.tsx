@@ -4,7 +4,7 @@ import { lazy, Suspense, useState, useSyncExternalStore, type ReactElement } fro
 import { S } from './generated/l10n';
 import { DrawerNav, drawerMenuId } from './Drawer/drawer';
 import { useS } from './generated/localization';
-import { app, notifyRegistry, projects, projectsName, projectsSearch, registryRevision, subscribeRegistry } from './helper/constants';
+import { app, notifyRegistry, projects, projectsName, projectsSearch, registryRevision, setSearchResults, subscribeRegistry } from './helper/constants';
 import { DialogFrame, showDialog, showNotice } from './helper/overlays';
 import { prepareNames, searchProjects } from './helper/search';
 import { project } from './helper/streams';
@@ -27,17 +27,14 @@ const searchOff =
 
 /** Fills the results with the projects whose names hold the typed text, and shows them. */
 function runSearch(close: () => void): void {
-  projectsSearch.length = 0;
-  app.searchMode = true;
-  projectsSearch.push(...searchProjects(app.searchText, projectsName, projects));
+  setSearchResults(searchProjects(app.searchText, projectsName, projects));
   close();
   if (projectsSearch.length === 0) showNotice(S.current.resourceNoFound, { durationMs: NO_RESULT_NOTICE_MS });
   notifyRegistry();
 }
 
 function leaveSearch(): void {
-  app.searchMode = false;
-  projectsSearch.length = 0;
+  setSearchResults(undefined);
   app.searchText = '';
   notifyRegistry();
 }

@@ -10,7 +10,7 @@ import { setPlatform } from '../platform';
 import { nodeFiles, nodePlatform } from '../platform/node';
 import { recordingHomeContext } from '../test-helpers/home_context';
 import { buildRawZip, buildZip } from '../test-helpers/zip';
-import { app, ids, projects, projectsName, uris } from './constants';
+import { app, clearRegistry } from './constants';
 import { downloadFile } from './downloader';
 import { percentText } from './functions/dialogs';
 import { STAGING_FOLDER } from '../store/journal';
@@ -35,7 +35,7 @@ beforeEach(async () => {
   setPlatform(nodePlatform(documents));
   DatabaseHelper.resetForTests();
   app.documentsDirectory = documents;
-  for (const list of [projects, ids, uris, projectsName]) list.length = 0;
+  clearRegistry();
   home = recordingHomeContext();
   app.homeContext = home.context;
   routes = {};

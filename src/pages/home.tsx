@@ -1,5 +1,5 @@
-import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactElement, type ReactNode } from 'react';
-import { app, ids, notifyRegistry, projects, projectsSearch, uris, registryRevision, subscribeRegistry, type HomeContext } from '../helper/constants';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactElement, type ReactNode } from 'react';
+import { app, ids, notifyRegistry, projects, projectsSearch, removeCard, uris, registryRevision, subscribeRegistry, type HomeContext } from '../helper/constants';
 import { removeProject } from '../helper/functions/remove';
 import { closeTopDialog, DialogFrame, showDialog, showNotice, whenSettled } from '../helper/overlays';
 import { pushScreen } from '../helper/navigation';
@@ -99,9 +99,7 @@ export function removeProjectDialog(context: HomeContext, card: ProjectCard): vo
     }
     close();
     context.showNotice(s.genericDeletedProject, { durationMs: NOTICE_MS });
-    if (r >= 0) projects.splice(r, 1);
-    const p = projectsSearch.indexOf(card);
-    if (app.searchMode && p >= 0) projectsSearch.splice(p, 1);
+    removeCard(card);
     notifyRegistry();
   };
   const cancel = (close: () => void) => {
@@ -310,32 +308,27 @@ function ProjectList({ cards }: { cards: readonly ProjectCard[] }): ReactElement
 export function HomeListView({ stream }: { stream: BroadcastStream<ProjectCard> }): ReactElement {
   const s = useS();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const state = useRef<HomeListState | null>(null);
-  if (!state.current) {
-    // The state is made with the home list, before its first build, as the registry's reset must precede it.
-    state.current = new HomeListState(stream, redraw, firstInitAppActions);
-    state.current.initState();
-  }
+  const [state] = useState(() => new HomeListState(stream, redraw, firstInitAppActions));
   useSyncExternalStore(subscribeRegistry, registryRevision);
-  useEffect(() => {
-    const current = state.current;
-    if (!current) return undefined;
-    const reload = new LibraryReload(current);
+  // Before the first paint: the registry's reset must not let a replaced list's cards show for a frame.
+  useLayoutEffect(() => {
+    app.homeContext = homeContext;
+    const reload = new LibraryReload(state);
     currentReload = reload;
-    current.onLibraryChanged = () => reload.request();
+    state.initState(() => reload.request());
+    redraw();
     const stopListening = listenLibraryChanges(() => reload.request());
     return () => {
       stopListening();
       reload.stop();
       if (currentReload === reload) currentReload = undefined;
-      current.dispose();
+      state.dispose();
     };
-  }, []);
+  }, [state]);
 
-  app.homeContext = homeContext;
-  const loading = state.current.loading;
+  const loading = state.loading;
   if (projects.length > 0) return <ProjectList cards={app.searchMode ? projectsSearch : projects} />;
-  const failure = state.current.failure;
+  const failure = state.failure;
   if (failure) {
     return (
       <div className="home-center" data-home-state="failed" role="alert">

@@ -97,10 +97,26 @@ describe('registry start-up', () => {
     const stream = new BroadcastStream<ProjectCard>();
     const state = new HomeListState(stream, () => undefined);
     state.initState();
+    await vi.waitFor(() => expect(state.startedUp).toBeDefined());
     state.dispose();
     stream.add(createProjectGestureDetection(0, 'late', '', '', '/p', null, null));
     await vi.waitFor(() => expect(state.loading).toBe(false));
     expect(projects).toHaveLength(0);
+  });
+
+  it('started and undone at once, as a list mounted twice in development is, leaves one start-up and one listener', async () => {
+    const stream = new BroadcastStream<ProjectCard>();
+    let redraws = 0;
+    const state = new HomeListState(stream, () => redraws++);
+    const startUps = vi.spyOn(state, 'initAppActions');
+    state.initState();
+    state.dispose();
+    state.initState();
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    redraws = 0;
+    stream.add(createProjectGestureDetection(0, 'late', '', '', '/p', null, null));
+    await vi.waitFor(() => expect(projects).toHaveLength(1));
+    expect({ startUps: startUps.mock.calls.length, redraws }).toEqual({ startUps: 1, redraws: 1 });
   });
 });
 

@@ -2,7 +2,7 @@ import { DatabaseHelper } from '../data/database_helper';
 import { platform } from '../platform';
 import type { Row } from '../platform/sqlite';
 import { hostStorage, keepStorage } from '../platform/types';
-import { app, ids, notifyRegistry, projects, projectsName, projectsSearch, uris } from '../helper/constants';
+import { addCards, addEntry, app, clearRegistry, notifyRegistry, uris } from '../helper/constants';
 import { getDocumentsDirectory } from '../helper/documents';
 import { projectFolderOf } from '../helper/functions/remove';
 import { projectFolderOfStored } from '../helper/names';
@@ -55,12 +55,7 @@ export const libraryFirstShown = new Promise<void>((resolve) => (firstShown = re
 
 /** Empties the registry before a new home list loads it again. */
 export function resetProjectsOfMemory(): void {
-  projects.length = 0;
-  projectsSearch.length = 0;
-  ids.length = 0;
-  uris.length = 0;
-  projectsName.length = 0;
-  app.searchMode = false;
+  clearRegistry();
 }
 
 function text(row: Row, column: string): string {
@@ -100,7 +95,7 @@ export type StartUpFailure = 'noSpace' | 'failed';
 
 /**
  * The state behind one home list: its start-up load and its share of the project stream. A home list that has been
- * replaced keeps listening but drops what it hears.
+ * replaced stops listening, and drops what its load still brings.
  */
 export class HomeListState {
   readonly dbHelper = DatabaseHelper.instance;
@@ -110,6 +105,8 @@ export class HomeListState {
   /** Loads the list again; the home list on screen sets it, so a change found at start-up shows. */
   onLibraryChanged: (() => void) | undefined;
   private mounted = true;
+  /** Ends what `initState` started: the start-up not begun yet, and the share of the stream. */
+  private stop: (() => void) | undefined;
 
   constructor(
     private readonly stream: BroadcastStream<ProjectCard>,
@@ -117,14 +114,26 @@ export class HomeListState {
     private readonly firstInitAppActions: () => Promise<void> = async () => undefined,
   ) {}
 
-  initState(): void {
+  /**
+   * Starts the list: empties the registry, listens to the stream and begins the start-up, which calls
+   * `onLibraryChanged` when it finds the stored projects changed. Undone by `dispose`.
+   */
+  initState(onLibraryChanged?: () => void): void {
+    this.mounted = true;
+    this.onLibraryChanged = onLibraryChanged;
     resetProjectsOfMemory();
-    setTimeout(() => this.startUpActions(), 0);
-    this.stream.listen((card) => this.addProject(card));
+    const startUp = setTimeout(() => this.startUpActions(), 0);
+    const stopListening = this.stream.listen((card) => this.addProject(card));
+    this.stop = () => {
+      clearTimeout(startUp);
+      stopListening();
+    };
   }
 
   dispose(): void {
     this.mounted = false;
+    this.stop?.();
+    this.stop = undefined;
   }
 
   /** The start-up's work, the settling of the store's files included; set once it has begun. */
@@ -221,9 +230,7 @@ export class HomeListState {
       for (; i < rows.length && i - from < most && performance.now() - started < ms; i++) {
         const row = rows[i];
         const path = getDocumentsDirectory() + text(row, 'path');
-        ids.push(integer(row, '_id'));
-        uris.push(path);
-        projectsName.push(text(row, 'name'));
+        addEntry(integer(row, '_id'), path, text(row, 'name'));
         cards.push(
           createProjectGestureDetection(
             i,
@@ -250,7 +257,7 @@ export class HomeListState {
   /** Appends the cards to the list and redraws it once, while this home list is mounted. */
   private addProjects(cards: readonly ProjectCard[]): void {
     if (!this.mounted || cards.length === 0) return;
-    projects.push(...cards);
+    addCards(cards);
     notifyRegistry();
     this.redraw();
   }

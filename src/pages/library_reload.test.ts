@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_NAME, DatabaseHelper } from '../data/database_helper';
-import { app, ids, projects, projectsName, projectsSearch, uris } from '../helper/constants';
+import { app, ids, projects, projectsName, projectsSearch, setSearchResults, uris } from '../helper/constants';
 import { BroadcastStream } from '../helper/streams';
 import type { ProjectCard } from '../helper/widgetGenerator';
 import { setPlatform } from '../platform';
@@ -77,9 +77,8 @@ describe('loading the library again', () => {
 
   it('shows the results of the same search over the new list', async () => {
     const state = await startUp();
-    app.searchMode = true;
     app.searchText = 'ap';
-    projectsSearch.push(projects[0]);
+    setSearchResults([projects[0]]);
     await otherTabInserts('Apricot');
     const reload = new LibraryReload(state);
     reload.request();

@@ -1,5 +1,5 @@
 import { DatabaseHelper } from '../data/database_helper';
-import { app, notifyRegistry, projects, projectsName, projectsSearch } from '../helper/constants';
+import { app, notifyRegistry, projects, projectsName, setSearchResults } from '../helper/constants';
 import { searchProjects } from '../helper/search';
 import { resetProjectsOfMemory, type HomeListState } from './home_state';
 
@@ -55,10 +55,7 @@ export class LibraryReload {
     const searching = app.searchMode;
     resetProjectsOfMemory();
     await this.state.loadProjectsOfMemory();
-    if (searching) {
-      app.searchMode = true;
-      projectsSearch.push(...searchProjects(app.searchText, projectsName, projects));
-    }
+    if (searching) setSearchResults(searchProjects(app.searchText, projectsName, projects));
     notifyRegistry();
   }
 }

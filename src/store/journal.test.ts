@@ -6,7 +6,7 @@ import { DatabaseHelper } from '../data/database_helper';
 import { setPlatform, type Platform } from '../platform';
 import { nodeFiles, nodePlatform } from '../platform/node';
 import { HomeListState, resetProjectsOfMemory } from '../pages/home_state';
-import { app, projects } from '../helper/constants';
+import { addCards, app, projects } from '../helper/constants';
 import { importProjectFromZip } from '../helper/functions/zip_import';
 import { JOURNAL_FILE } from '../helper/names';
 import { BroadcastStream, project } from '../helper/streams';
@@ -38,7 +38,7 @@ beforeEach(async () => {
   await mkdir(documents);
   app.documentsDirectory = documents;
   resetProjectsOfMemory();
-  stopListening = project.listen((card) => projects.push(card));
+  stopListening = project.listen((card) => addCards([card]));
   home = recordingHomeContext();
   app.homeContext = home.context;
 });

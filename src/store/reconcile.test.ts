@@ -6,7 +6,7 @@ import { DatabaseHelper } from '../data/database_helper';
 import { platform, setPlatform } from '../platform';
 import { nodeFiles, nodePlatform } from '../platform/node';
 import { HomeListState, resetProjectsOfMemory } from '../pages/home_state';
-import { app, projects } from '../helper/constants';
+import { addCards, app, projects } from '../helper/constants';
 import { importProjectFromZip } from '../helper/functions/zip_import';
 import { JOURNAL_FILE } from '../helper/names';
 import { BroadcastStream, project } from '../helper/streams';
@@ -31,7 +31,7 @@ beforeEach(async () => {
   startProcess();
   app.documentsDirectory = documents;
   resetProjectsOfMemory();
-  stopListening = project.listen((card) => projects.push(card));
+  stopListening = project.listen((card) => addCards([card]));
   app.homeContext = recordingHomeContext().context;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });

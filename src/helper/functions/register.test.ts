@@ -6,7 +6,7 @@ import { DatabaseHelper } from '../../data/database_helper';
 import { setPlatform } from '../../platform';
 import { LIBRARY_CHANNEL } from '../../platform/library_channel';
 import { nodePlatform } from '../../platform/node';
-import { app, ids, projects, projectsName, uris } from '../constants';
+import { addCards, app, clearRegistry, ids, projectsName, uris } from '../constants';
 import type { ProjectTexts } from '../project_texts';
 import { project } from '../streams';
 import type { ProjectCard } from '../widgetGenerator';
@@ -21,12 +21,12 @@ beforeEach(async () => {
   setPlatform(nodePlatform(documents));
   DatabaseHelper.resetForTests();
   app.documentsDirectory = documents;
-  for (const list of [projects, ids, uris, projectsName]) list.length = 0;
+  clearRegistry();
   received = [];
   // Stands in for the home list, which appends every announced card.
   stopListening = project.listen((card) => {
     received.push(card);
-    projects.push(card);
+    addCards([card]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { DatabaseHelper } from '../../data/database_helper';
 import { announceLibraryChange } from '../../platform/library_channel';
-import { ids, notifyRegistry, projects, projectsName, uris } from '../constants';
+import { addEntry, notifyRegistry, projects, removeCard, removeEntry, uris } from '../constants';
 import { getDocumentsDirectory } from '../documents';
 import { isSafeProjectName } from '../names';
 import type { ProjectTexts } from '../project_texts';
@@ -29,17 +29,13 @@ export async function insertProjectDB(name: string, texts: ProjectTexts): Promis
 
     // A row this list still shows for the same folder named a project whose files were gone: its row was replaced.
     for (let r = uris.indexOf(indexPath); r >= 0; r = uris.indexOf(indexPath)) {
-      const stale = projects.findIndex((card) => card.path === indexPath);
-      ids.splice(r, 1);
-      uris.splice(r, 1);
-      projectsName.splice(r, 1);
-      if (stale >= 0) projects.splice(stale, 1);
+      const stale = projects.find((card) => card.path === indexPath);
+      removeEntry(r);
+      if (stale) removeCard(stale);
       notifyRegistry();
     }
 
-    ids.push(id);
-    uris.push(indexPath);
-    projectsName.push(texts.name);
+    addEntry(id, indexPath, texts.name);
     project.add(
       createProjectGestureDetection(projects.length, texts.name, texts.author, texts.description, indexPath, texts.license, texts.portada),
     );

@@ -7,7 +7,7 @@ import { platform, setPlatform } from '../../platform';
 import { nodePlatform } from '../../platform/node';
 import { LIBRARY_CHANNEL } from '../../platform/library_channel';
 import { StoreClient, StoreUnavailableError } from '../../platform/store_client';
-import { app, ids, projectsName, uris } from '../constants';
+import { addEntry, app, clearRegistry, ids, projectsName, uris } from '../constants';
 import { removeProject } from './remove';
 
 let root: string;
@@ -20,7 +20,7 @@ beforeEach(async () => {
   setPlatform(nodePlatform(documents));
   DatabaseHelper.resetForTests();
   app.documentsDirectory = documents;
-  for (const list of [ids, uris, projectsName]) list.length = 0;
+  clearRegistry();
 });
 
 afterEach(async () => {
@@ -37,9 +37,7 @@ async function store(name: string, storedPath = `/projects/${name}/index.html`):
   await mkdir(join(page, '..'), { recursive: true });
   await writeFile(page, '<p>hi</p>');
   const id = await DatabaseHelper.instance.insert({ name, description: '', author: '', path: storedPath, license: '', portada: '' });
-  ids.push(id);
-  uris.push(page);
-  projectsName.push(name);
+  addEntry(id, page, name);
   return page;
 }
 

@@ -1,7 +1,7 @@
 import { DatabaseHelper } from '../../data/database_helper';
 import { platform } from '../../platform';
 import { announceLibraryChange } from '../../platform/library_channel';
-import { ids, notifyRegistry, projectsName, uris } from '../constants';
+import { ids, notifyRegistry, removeEntry, uris } from '../constants';
 import { getDocumentsDirectory } from '../documents';
 import { projectFolderOfStored } from '../names';
 import type { PreparedRemoval } from '../../platform/store_client';
@@ -29,9 +29,7 @@ export async function removeProject(r: number): Promise<boolean> {
   if (r < 0 || r >= ids.length) return false;
   const pagePath = uris[r];
   const id = ids[r];
-  ids.splice(r, 1);
-  uris.splice(r, 1);
-  projectsName.splice(r, 1);
+  removeEntry(r);
   notifyRegistry();
   const storedPath = pagePath.slice(getDocumentsDirectory().length);
   const folder = projectFolderOf(pagePath);

@@ -10,7 +10,7 @@ import { recordingHomeContext } from '../../test-helpers/home_context';
 import { picked, pickedFile } from '../../test-helpers/picked';
 import { buildRawZip, buildZip } from '../../test-helpers/zip';
 import { deflatedZeros, pieces, writeZipFile, type StreamedEntry } from '../../test-helpers/zip_file';
-import { app, ids, projects, projectsName, uris } from '../constants';
+import { addCards, app, clearRegistry, projects, uris } from '../constants';
 import { project } from '../streams';
 import { importProjectFromZip, projectNameOf } from './zip_import';
 
@@ -38,8 +38,8 @@ beforeEach(async () => {
   setPlatform(nodePlatform(documents));
   DatabaseHelper.resetForTests();
   app.documentsDirectory = documents;
-  for (const list of [projects, ids, uris, projectsName]) list.length = 0;
-  stopListening = project.listen((card) => projects.push(card));
+  clearRegistry();
+  stopListening = project.listen((card) => addCards([card]));
   home = recordingHomeContext();
   app.homeContext = home.context;
 });
