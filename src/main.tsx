@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import type { ReactElement } from 'react';
+import { StrictMode, useEffect, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigate, Route, useParams } from 'react-router-dom';
 import { QuarnelBodyApp } from './compose';
@@ -32,7 +32,9 @@ function PushedScreen(): ReactElement | null {
 
 /** The root: title, themes, languages and the home screen. */
 export function Quarnel(): ReactElement {
-  document.title = APP_TITLE;
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
   return (
     <LocalizationProvider>
       <IonApp>
@@ -75,7 +77,11 @@ function main(): void {
   );
   // The build keeps only the md look's styles of Ionic's components (see vite.config.ts).
   setupIonicReact({ mode: 'md' });
-  createRoot(document.getElementById('root') as HTMLElement).render(<Quarnel />);
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    <StrictMode>
+      <Quarnel />
+    </StrictMode>,
+  );
 }
 
 main();

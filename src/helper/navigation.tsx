@@ -1,5 +1,5 @@
 import { useIonRouter, type UseIonRouterResult } from '@ionic/react';
-import { useEffect, type ReactElement } from 'react';
+import { useLayoutEffect, type ReactElement } from 'react';
 import { iosTransition, Transition } from './route_animaton';
 
 /**
@@ -58,9 +58,9 @@ export function screenFor(id: string): ReactElement | undefined {
 /** Lets the screen functions above reach the router; rendered once inside the router. */
 export function RouterBridge(): null {
   const current = useIonRouter();
-  useEffect(() => {
+  // Ahead of the screens' own effects, which may push a screen at once.
+  useLayoutEffect(() => {
     router = current;
   }, [current]);
-  router = current;
   return null;
 }

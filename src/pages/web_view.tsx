@@ -1,6 +1,6 @@
 import { IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronBack, chevronForward } from 'ionicons/icons';
-import { useEffect, useId, useReducer, useRef, type ReactElement } from 'react';
+import { useEffect, useId, useReducer, useRef, useState, type ReactElement } from 'react';
 import { S } from '../generated/l10n';
 import { useS } from '../generated/localization';
 import type { HomeContext } from '../helper/constants';
@@ -9,6 +9,7 @@ import { downloadFile } from '../helper/downloader';
 import { popScreen } from '../helper/navigation';
 import { DialogFrame, showDialog } from '../helper/overlays';
 import { platform } from '../platform';
+import { logFault, logWarning } from '../platform/log';
 import { type NavigationDecision, type NavigationRequest, type WebView, type WebViewController, type WebViewHandlers } from '../platform/webview';
 import { createWebView, preloadWebView } from '../platform/webview_frame';
 import { contentOrigin } from '../config/origins';
@@ -90,8 +91,9 @@ export async function sendEmail(recipient: string): Promise<void> {
       attachmentPaths: [],
       isHTML: false,
     });
-  } catch {
+  } catch (error) {
     // The navigation is already stopped: the page stays as it was.
+    logWarning('Mail composer not opened', error);
   }
 }
 
@@ -119,7 +121,7 @@ class _WebViewWidgetState implements WebViewHandlers {
 
   onWebViewCreated(controller: WebViewController): void {
     this._webViewController = controller;
-    if (this.isLocalFile) controller.loadFile(this.url).catch(() => undefined);
+    if (this.isLocalFile) controller.loadFile(this.url).catch((error: unknown) => logWarning('Page not loaded', error, this.url));
   }
 
   /**
@@ -161,6 +163,11 @@ class _WebViewWidgetState implements WebViewHandlers {
     this.redraw();
   }
 
+  /** Takes the view's events from now on (again, when a development build mounts the screen twice). */
+  open(): void {
+    this.closed = false;
+  }
+
   close(): void {
     this.closed = true;
   }
@@ -179,18 +186,19 @@ export function preloadWebViewWidget(url: string): void {
 export function WebViewWidget({ url, title, drawer }: WebViewWidgetProps): ReactElement {
   const s = useS();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const stateRef = useRef<_WebViewWidgetState | null>(null);
-  stateRef.current ??= new _WebViewWidgetState(url, redraw);
-  const state = stateRef.current;
+  const [state] = useState(() => new _WebViewWidgetState(url, redraw));
   const host = useRef<HTMLDivElement>(null);
   const contentId = useId();
   const shownTitle = title === '' ? s.appTitle : title;
   const frameTitle = useRef(shownTitle);
-  frameTitle.current = shownTitle;
+  useEffect(() => {
+    frameTitle.current = shownTitle;
+  }, [shownTitle]);
 
   useEffect(() => {
     let view: WebView | undefined;
     let closed = false;
+    state.open();
     const directory = state.documentsDirectory || platform().documentsDirectory();
     Promise.resolve(directory).then((documentsDirectory) => {
       if (closed || !host.current) return;
@@ -198,7 +206,7 @@ export function WebViewWidget({ url, title, drawer }: WebViewWidgetProps): React
       view = createWebView(host.current, state.isLocalFile ? '' : url, documentsDirectory, state, url);
       // The frame is named after the page the viewer shows.
       host.current.querySelector('iframe')?.setAttribute('title', frameTitle.current);
-    }, () => undefined);
+    }, (error: unknown) => logFault('Viewer not opened', error, url));
     return () => {
       closed = true;
       state.close();
