@@ -88,7 +88,11 @@ export function useRowWindow<K>(
   const [drawn, setDrawn] = useState<RowRange>({ start: 0, end: 0 });
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
 
+  // The measured heights and the scroll position change on every scroll and resize: they live in refs, read here, and
+  // a change that moves the rows asks for a render (remeasured, setDrawn).
+  // oxlint-disable-next-line react/refs -- see above
   const offsets = rowOffsets(keys, heights.current, ROW_ESTIMATE_PX);
+  // oxlint-disable-next-line react/refs -- see above
   const range = rowsToDraw(drawn, offsets, view.current.top, view.current.height);
   /** What the document shows: the rows of the last commit. */
   const shown = useRef({ keys, offsets, range });
@@ -117,12 +121,16 @@ export function useRowWindow<K>(
     if (changed) remeasured();
   };
   const measureNow = useRef(measure);
-  measureNow.current = measure;
 
+  // After every render: the range drawn catches up with the one computed (rowsToDraw keeps a range that still
+  // covers the view, so this settles in one more render at most).
+  // oxlint-disable-next-line react-hooks/exhaustive-deps -- runs after every render on purpose
   useLayoutEffect(() => {
+    measureNow.current = measure;
     shown.current = { keys, offsets, range };
+    // oxlint-disable-next-line react/set-state-in-effect -- see above
     if (range !== drawn) setDrawn(range);
-    measureNow.current();
+    measure();
   });
 
   useLayoutEffect(() => {
