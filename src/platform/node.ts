@@ -113,8 +113,8 @@ function processLocks(): Pick<Platform, 'withLock' | 'withFreeLock'> {
 let sqlJs: Promise<SqlJs> | undefined;
 
 const fetchHttp: Http = {
-  get: async (url, signal) => {
-    const response = await fetch(url, { signal });
+  get: async (url) => {
+    const response = await fetch(url);
     return { status: response.status, header: (name) => response.headers.get(name), body: response.body };
   },
 };

@@ -58,7 +58,7 @@ export interface Http {
    * `wanted` names response headers the caller reads: a host that hides them from a page (and one that lets no page
    * read its answers at all) is asked again through the download relay, where the page was served with one.
    */
-  get(url: string, signal?: AbortSignal, wanted?: readonly string[]): Promise<HttpResponse>;
+  get(url: string, wanted?: readonly string[]): Promise<HttpResponse>;
 }
 
 /** A file the user picked on the device. */

@@ -24,8 +24,8 @@ const localPreferences: Preferences = {
 let sqlJs: Promise<SqlJs> | undefined;
 
 const fetchHttp: Http = {
-  get: async (url, signal) => {
-    const response = await fetch(url, { signal, redirect: 'follow', credentials: 'omit' });
+  get: async (url) => {
+    const response = await fetch(url, { redirect: 'follow', credentials: 'omit' });
     return { status: response.status, header: (name) => response.headers.get(name), body: response.body };
   },
 };

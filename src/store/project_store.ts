@@ -216,7 +216,7 @@ export async function downloadArchive(
   }
   // A generated name gives way to the server's, so its header must be readable.
   const wanted = fileName.startsWith(generatedFileNamePrefix) ? ['content-disposition'] : [];
-  const get = (target: string) => platform().http.get(target, undefined, wanted);
+  const get = (target: string) => platform().http.get(target, wanted);
   let response: HttpResponse;
   try {
     response = await pastConfirmationPage(await get(address.href), address.href, get);

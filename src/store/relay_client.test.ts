@@ -83,7 +83,7 @@ const http = () => relayingHttp({ fetch: pageFetch, infoUrl: `${pageUrl}${RELAY_
 
 describe('downloads through the relay', () => {
   it('reads a host without CORS headers through the relay, headers and all', async () => {
-    const response = await http().get(`${hostUrl}/plain`, undefined, ['content-disposition']);
+    const response = await http().get(`${hostUrl}/plain`, ['content-disposition']);
     expect(response.status).toBe(200);
     expect(response.header('content-disposition')).toBe('attachment; filename="course.zip"');
     expect(await text(response)).toBe('PK');
@@ -93,7 +93,7 @@ describe('downloads through the relay', () => {
 
   it('asks the relay again only for a header that the direct answer hides', async () => {
     const client = http();
-    const needed = await client.get(`${hostUrl}/cors`, undefined, ['content-disposition']);
+    const needed = await client.get(`${hostUrl}/cors`, ['content-disposition']);
     expect(needed.header('content-disposition')).toBe('attachment; filename="course.zip"');
     expect(await text(needed)).toBe('PK');
     expect(hostRequests).toEqual(['/cors', '/cors']);
@@ -106,8 +106,8 @@ describe('downloads through the relay', () => {
 
   it('fails as before where the page was served without a relay', async () => {
     relayOn = false;
-    await expect(http().get(`${hostUrl}/plain`, undefined, ['content-disposition'])).rejects.toThrow('Failed to fetch');
-    const direct = await http().get(`${hostUrl}/cors`, undefined, ['content-disposition']);
+    await expect(http().get(`${hostUrl}/plain`, ['content-disposition'])).rejects.toThrow('Failed to fetch');
+    const direct = await http().get(`${hostUrl}/cors`, ['content-disposition']);
     expect(direct.header('content-disposition')).toBeNull();
     expect(hostRequests).toEqual(['/plain', '/cors']);
   });

@@ -52,8 +52,8 @@ export function relayingHttp({ fetch, infoUrl }: RelayingHttpOptions): Http {
     return new URL(path, infoUrl).href;
   }
 
-  async function throughRelay(address: string, url: string, signal: AbortSignal | undefined): Promise<HttpResponse> {
-    const response = await fetch(`${address}?url=${encodeURIComponent(url)}`, { signal, credentials: 'omit', cache: 'no-store' });
+  async function throughRelay(address: string, url: string): Promise<HttpResponse> {
+    const response = await fetch(`${address}?url=${encodeURIComponent(url)}`, { credentials: 'omit', cache: 'no-store' });
     if (response.headers.get(REFUSED_HEADER) !== null) {
       const reason = await response.text();
       throw new Error(`The download relay refused ${url}: ${reason}`);
@@ -62,23 +62,23 @@ export function relayingHttp({ fetch, infoUrl }: RelayingHttpOptions): Http {
   }
 
   return {
-    async get(url, signal, wanted = []) {
+    async get(url, wanted = []) {
       relay ??= findRelay();
       const address = await relay;
       let response: Response;
       try {
-        response = await fetch(url, { signal, redirect: 'follow', credentials: 'omit' });
+        response = await fetch(url, { redirect: 'follow', credentials: 'omit' });
       } catch (error) {
         // A host without CORS headers looks like a network failure to the page.
-        if (address === undefined || signal?.aborted) throw error;
+        if (address === undefined) throw error;
         console.info('Direct download not readable, asking the relay', url, error);
-        return throughRelay(address, url, signal);
+        return throughRelay(address, url);
       }
       // Only a cross-origin answer hides headers; in a same-origin one a missing header is really missing.
       const hidden = response.type === 'cors' && wanted.some((name) => response.headers.get(name) === null);
       if (address !== undefined && response.status === 200 && hidden) {
         cancelBody(response);
-        return throughRelay(address, url, signal);
+        return throughRelay(address, url);
       }
       return wrap(response);
     },
