@@ -29,6 +29,7 @@ const SETTLE_MS = 1000;
 function watchFirstScreen() {
   if (window.top !== window) return;
   localStorage.setItem('first_time', 'false');
+  /** @type {ColdStartMarks} */
   const marks = { lcp: [], states: {}, tasks: [] };
   window.__coldStart = marks;
   new PerformanceObserver((list) => {
@@ -36,7 +37,8 @@ function watchFirstScreen() {
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      marks.lcp.push({ time: entry.startTime, picture: entry.element?.classList.contains('home-empty-picture') === true });
+      const element = /** @type {PerformanceEntry & { element?: Element | null }} */ (entry).element;
+      marks.lcp.push({ time: entry.startTime, picture: element?.classList.contains('home-empty-picture') === true });
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
@@ -112,7 +114,7 @@ async function pictureAlone(browser, url) {
   try {
     const page = await slowPage(context);
     await page.goto(`${url}${PICTURE}`, { timeout: TIMEOUT_MS });
-    return await page.evaluate(() => performance.getEntriesByType('navigation')[0].loadEventEnd);
+    return await page.evaluate(() => /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]).loadEventEnd);
   } finally {
     await context.close();
   }

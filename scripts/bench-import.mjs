@@ -53,6 +53,7 @@ function unzipTime(archive, work) {
  * its time from `start` to `end`.
  */
 function recordMilestones() {
+  /** @type {ImportMarks} */
   const marks = { stall: 0 };
   Object.defineProperty(window, '__benchImport', { value: marks });
   const TICK_MS = 10;
@@ -277,9 +278,9 @@ async function serveFile(path, size) {
     });
     createReadStream(path).pipe(res);
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
   return {
-    url: `http://127.0.0.1:${server.address().port}/course.zip`,
+    url: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/course.zip`,
     stop: () => {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(resolve));

@@ -208,7 +208,7 @@ async function linkFollowed(frame, selector, url) {
 
 /** Follows the link to the page that loads its scripts one by one; the milliseconds that page took for them. */
 async function sequentialLoads(frame, url) {
-  await frame.evaluate(() => document.querySelector('#secuencia').click());
+  await frame.evaluate(() => /** @type {HTMLElement} */ (document.querySelector('#secuencia')).click());
   await frame.waitForURL(url, { timeout: TIMEOUT_MS });
   const body = frame.locator('body[data-ms], body[data-error]');
   await body.waitFor({ state: 'attached', timeout: TIMEOUT_MS });
@@ -253,6 +253,7 @@ export async function viewerFigures(server, rounds) {
     const fileBase = pathToFileURL(onDisk).href + '/';
     const local = await context.newPage();
 
+    /** @type {Record<'tap' | 'link' | 'sequence', [number[], number[]]>} */
     const times = { tap: [[], []], link: [[], []], sequence: [[], []] };
     for (let i = 0; i <= rounds; i++) {
       await showHome(app, server.url);

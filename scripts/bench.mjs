@@ -130,6 +130,7 @@ async function startUpFigures(browser, server) {
     [5000, 2],
   ];
   const databases = await Promise.all(sizes.map(([count]) => databaseWith(count)));
+  /** @type {{ times: number[]; memory: { heapBytes: number; nodes: number } }[][]} */
   const rounds = sizes.map(() => []);
   // The first profile of a new browser also pays for the browser's own warm-up: one round that is not counted.
   await startUpRound(browser, server, databases[0], 0);
@@ -165,10 +166,10 @@ async function main() {
   const server = await serveBuild();
   const browser = await launchBrowser();
   try {
-    for (const [label, firstStart, target] of [
+    for (const [label, firstStart, target] of /** @type {const} */ ([
       ['home screen', false, FIRST_LOAD_TARGETS.home],
       ['first start, with the help', true, FIRST_LOAD_TARGETS.firstStart],
-    ]) {
+    ])) {
       const sizes = await firstLoad(browser, server, firstStart);
       console.log(
         `first load (${label}): ${kB(sizes.total)} gzip of JS and CSS (app origin ${kB(sizes.app)}, content origin ${kB(sizes.content)}); ` +

@@ -17,13 +17,15 @@ const fontName = 'quarnel-icons';
 function svgFont() {
   return new Promise((resolve, reject) => {
     const chunks = [];
-    const font = new SVGIcons2SVGFontStream({ fontName, fontHeight: 1000, normalize: true, log: () => undefined });
+    const font = new SVGIcons2SVGFontStream({ fontName, fontHeight: 1000, normalize: true });
     font.on('data', (chunk) => chunks.push(chunk));
     font.on('end', () => resolve(chunks.map(String).join('')));
     font.on('error', reject);
     for (const glyph of glyphs) {
-      const stream = createReadStream(join(root, 'scripts', 'icons', glyph.file));
-      stream.metadata = { name: glyph.name, unicode: [String.fromCodePoint(glyph.codePoint)] };
+      // The font stream reads each glyph's name and code point from its source stream.
+      const stream = Object.assign(createReadStream(join(root, 'scripts', 'icons', glyph.file)), {
+        metadata: { name: glyph.name, unicode: [String.fromCodePoint(glyph.codePoint)] },
+      });
       font.write(stream);
     }
     font.end();

@@ -17,7 +17,8 @@ try {
   relay = relaySettingsFrom();
   site = siteSettingsFrom();
 } catch (error) {
-  console.error(error.message);
+  // A setting it cannot use: its message says which and why.
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
 
@@ -26,7 +27,8 @@ try {
   const { url, contentUrl } = await servers.listen();
   console.log(`Quarnel is served at ${url} (projects on ${contentUrl}, showing the resource site ${site.origins.join(', ')})`);
   if (relay.allowLoopback) console.log('The download relay may reach this machine (RELAY_ALLOW_LOOPBACK=1): for tests only.');
-} catch (error) {
+} catch (caught) {
+  const error = /** @type {NodeJS.ErrnoException & { port?: number }} */ (caught);
   if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;
   const which = error.port === ports.contentPort ? 'the projects' : 'the app';
   const reason = error.code === 'EADDRINUSE' ? 'is in use' : 'may not be opened';

@@ -10,7 +10,8 @@ try {
   relaySettingsFrom();
   siteSettingsFrom();
 } catch (error) {
-  console.error(error.message);
+  // A setting it cannot use: its message says which and why.
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
 const { appPort, contentPort } = ports;
@@ -28,5 +29,5 @@ try {
   run(`node scripts/serve.mjs dist ${appPort} ${contentPort}`);
 } catch (error) {
   // The server has said why it stopped.
-  process.exit(error.status ?? 1);
+  process.exit(/** @type {{ status?: number }} */ (error).status ?? 1);
 }
