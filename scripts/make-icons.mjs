@@ -3,7 +3,7 @@ import { deflateSync } from 'node:zlib';
 
 /**
  * Draws the app's icons (a white ring with a tail, a "Q", on the app's green) as PNG files in public/icons.
- * Run with `node scripts/make-icons.mjs` after changing the drawing; the files are kept in the repository.
+ * Run with `npm run app-icons` after changing the drawing; the files are kept in the repository.
  */
 
 const GREEN = [0x4c, 0xaf, 0x50];

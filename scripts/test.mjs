@@ -2,7 +2,10 @@ import { ensureDependencies, run } from './ensure-deps.mjs';
 import { defaultContentOrigin, testResourceSite } from './serve-lib.mjs';
 
 ensureDependencies();
-run('npx tsc -p tsconfig.json');
+// The quick checks first: a lint error or an unformatted file fails the run before the long tests start.
+run('npm run --silent lint');
+run('npm run --silent format:check');
+run('npm run --silent typecheck');
 run('npx vitest run');
 // Set only now: the Node tests see the environment the caller gave them. The browser tests serve content on the next port.
 defaultContentOrigin();
