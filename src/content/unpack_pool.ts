@@ -91,7 +91,7 @@ class UnpackWorker {
         }
         this.listen();
         if (news === 'more') this.wantsMore?.();
-        else if (news !== 'alive') this.settle(news === 'complete' || news === 'noSpace' ? news : 'failed');
+        else if (news !== 'alive') this.settle(news === 'complete' || news === 'noSpace' || news === 'refused' ? news : 'failed');
       };
       this.worker.onerror = (event) => {
         console.warn('Unpacking worker broke', event.message);
@@ -200,6 +200,7 @@ export function webUnpackPool(
           }),
         );
         if (results.includes('noSpace')) return 'noSpace';
+        if (results.includes('refused')) return 'refused';
         return results.every((result) => result === 'complete') ? 'complete' : 'failed';
       } finally {
         for (const worker of workers) worker.terminate();

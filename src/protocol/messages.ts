@@ -51,7 +51,7 @@ export type StoreRequest =
 export type StoreOutcome =
   | { kind: 'added'; name: string; texts: ProjectTexts }
   /** `noSpace`: the archive does not fit in the storage left, or the storage filled up while unpacking it. */
-  | { kind: 'duplicate' | 'notValid' | 'registrationFailed' | 'missing' | 'downloadFailed' | 'noSpace' };
+  | { kind: 'duplicate' | 'notValid' | 'failed' | 'registrationFailed' | 'missing' | 'downloadFailed' | 'noSpace' };
 
 export type StoreReply =
   | { id: number; type: 'progress'; progress: number | null; importing: boolean }
@@ -116,7 +116,7 @@ function parseReconciled(id: number, data: Fields): StoreReply | null {
   return { id, type: 'reconciled', missing: missing as string[], found: parsed };
 }
 
-const PLAIN_OUTCOMES = new Set(['duplicate', 'notValid', 'registrationFailed', 'missing', 'downloadFailed', 'noSpace']);
+const PLAIN_OUTCOMES = new Set(['duplicate', 'notValid', 'failed', 'registrationFailed', 'missing', 'downloadFailed', 'noSpace']);
 
 function parseOutcome(value: unknown): StoreOutcome | null {
   if (!isRecord(value) || typeof value.kind !== 'string') return null;

@@ -6,6 +6,7 @@ import { pastConfirmationPage } from './drive_page';
 import { generatedFileNamePrefix } from '../helper/url_downloader';
 import { whileHolding, whileStaged, type StagedImport } from './journal';
 import { readProjectTexts } from './project_texts';
+import { logFault, logWarning } from '../platform/log';
 import { isQuotaError } from '../platform/quota';
 import { unpackArchive, type UnpackTarget } from './unpack';
 
@@ -18,7 +19,7 @@ import { unpackArchive, type UnpackTarget } from './unpack';
 /** Where an import ended, seen from the store. */
 export type ImportOutcome =
   | { kind: 'added'; name: string; texts: ProjectTexts }
-  | { kind: 'duplicate' | 'notValid' | 'registrationFailed' | 'missing' | 'noSpace' };
+  | { kind: 'duplicate' | 'notValid' | 'failed' | 'registrationFailed' | 'missing' | 'noSpace' };
 
 export type DownloadOutcome = ImportOutcome | { kind: 'downloadFailed' };
 
@@ -91,13 +92,12 @@ async function _importInto(archive: Blob, target: UnpackTarget, register: Regist
       let outcome: ImportOutcome = { kind: 'notValid' };
       try {
         const unpacked = await unpackArchive(archive, target, _fits);
-        if (unpacked === 'noSpace') outcome = { kind: 'noSpace' };
+        if (unpacked === 'noSpace' || unpacked === 'failed') outcome = { kind: unpacked };
         else if (unpacked === 'complete' && (await files.isFile(`${target.projectFolder}/index.html`))) {
           outcome = await _register(target, register, () => entry.record(stored, 'registering'));
         }
       } catch (error) {
-        console.warn('Import stopped', target.name, error);
-        outcome = { kind: isQuotaError(error) ? 'noSpace' : 'notValid' };
+        outcome = _failure('Import stopped', error, target.name);
       }
       if (outcome.kind !== 'added') {
         await files.delete(target.projectFolder).catch((error: unknown) => console.warn('Folder not removed', target.projectFolder, error));
@@ -139,9 +139,18 @@ export async function importArchive(archive: Blob, fileName: string, register: R
   try {
     return await _importInto(archive, target, register);
   } catch (error) {
-    console.warn('Import failed', name, error);
-    return { kind: isQuotaError(error) ? 'noSpace' : 'notValid' };
+    return _failure('Import failed', error, name);
   }
+}
+
+/** An import that threw: out of room, or a fault, which is never the archive's. */
+function _failure(doing: string, error: unknown, name: string): ImportOutcome {
+  if (isQuotaError(error)) {
+    logWarning(doing, error, name);
+    return { kind: 'noSpace' };
+  }
+  logFault(doing, error, name);
+  return { kind: 'failed' };
 }
 
 async function _importFile(path: string, fileName: string, register: Register): Promise<ImportOutcome> {

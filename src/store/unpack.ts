@@ -2,6 +2,7 @@ import type { Entry, ZipReader } from '@zip.js/zip.js';
 import { platform, type WritableFile } from '../platform';
 import { CRC32_START, crc32Final, crc32Update } from '../helper/functions/crc32';
 import { entrySegments } from '../helper/names';
+import { logDetail, logFault } from '../platform/log';
 import { isQuotaError } from '../platform/quota';
 
 /**
@@ -36,7 +37,7 @@ const ENTRIES_PER_TURN = 500;
 /** Files written at once while unpacking. */
 const PARALLEL_WRITES = 8;
 
-/** Why an archive is not unpacked at all, or why its unpacking stopped. */
+/** Why an archive is not unpacked at all, or why its unpacking stopped: the archive's fault, not the code's. */
 class _RefusedArchive extends Error {}
 
 export interface UnpackTarget {
@@ -268,7 +269,9 @@ async function _inflate(input: AsyncIterable<Bytes> | Iterable<Bytes>, sink: _En
   feeding.catch(() => undefined);
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await reader.read().catch((error: unknown) => {
+        throw new _RefusedArchive('Entry data does not inflate', { cause: error });
+      });
       if (done) break;
       await sink.take(value);
     }
@@ -296,8 +299,11 @@ async function _writeEntry(entry: PlannedEntry, input: AsyncIterable<Bytes> | It
   }
 }
 
-/** How an unpacking ended; `noSpace` when the storage had no room for the archive or ran out on the way. */
-export type UnpackResult = 'complete' | 'failed' | 'noSpace';
+/**
+ * How an unpacking ended: `refused` for an archive that cannot be decoded or breaks a rule, `noSpace` when the
+ * storage had no room for it or ran out on the way, `failed` for anything else (a storage error, a fault).
+ */
+export type UnpackResult = 'complete' | 'refused' | 'failed' | 'noSpace';
 
 
 /**
@@ -312,7 +318,8 @@ export async function unpackArchive(
   target: UnpackTarget,
   fits: (declaredBytes: number) => Promise<boolean> = async () => true,
 ): Promise<UnpackResult> {
-  const { BlobReader, ZipReader, configure } = await import('@zip.js/zip.js');
+  const zip = await import('@zip.js/zip.js');
+  const { BlobReader, ZipReader, configure } = zip;
   // No blob: worker, so the same code runs in Node and under a strict content security policy.
   configure({ useWebWorkers: false });
   // Names are checked here, all of them before anything is written, so the library must report them as they are.
@@ -324,10 +331,16 @@ export async function unpackArchive(
   try {
     survey = await _survey(reader, archive.size, target);
   } catch (error) {
-    console.debug('Archive refused', target.name, error);
+    // The library's own errors (its ERR_* messages) are about the archive; anything else is not.
+    const zipErrors = new Set(Object.entries(zip).flatMap(([key, value]) => (key.startsWith('ERR_') ? [value] : [])));
+    if (error instanceof _RefusedArchive || (error instanceof Error && zipErrors.has(error.message))) {
+      logDetail('Archive refused', error, target.name);
+      return 'refused';
+    }
+    logFault('Archive not read', error, target.name);
     return 'failed';
   } finally {
-    await reader.close().catch((error: unknown) => console.debug('Archive reader not closed', error));
+    await reader.close().catch((error: unknown) => logDetail('Archive reader not closed', error));
   }
   if (!(await fits(survey.declared))) return 'noSpace';
   return pool ? pool.unpack(archive, survey.entries, target.name) : unpackEntries(archive, survey.entries, target.name);
@@ -357,8 +370,11 @@ export async function unpackEntries(
   let failed: UnpackResult | undefined;
   const fail = (error: unknown) => {
     if (isQuotaError(error)) failed = 'noSpace';
-    else if (failed === undefined) {
-      console.debug('Unpacking stopped', name, error);
+    else if (failed === undefined && error instanceof _RefusedArchive) {
+      logDetail('Archive refused while unpacking', error, name);
+      failed = 'refused';
+    } else if (failed === undefined) {
+      logFault('Unpacking stopped', error, name);
       failed = 'failed';
     }
   };
@@ -370,7 +386,7 @@ export async function unpackEntries(
         continue;
       }
       if (entry.encrypted || (entry.method !== STORED && entry.method !== DEFLATED)) {
-        failed = 'failed';
+        failed = 'refused';
         break;
       }
       const start = await window.dataStart(entry);

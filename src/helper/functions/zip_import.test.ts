@@ -1,10 +1,10 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../../data/database_helper';
 import { setPlatform } from '../../platform';
-import { nodePlatform } from '../../platform/node';
+import { nodeFiles, nodePlatform } from '../../platform/node';
 import { StoreClient, StoreUnavailableError } from '../../platform/store_client';
 import { recordingHomeContext } from '../../test-helpers/home_context';
 import { picked, pickedFile } from '../../test-helpers/picked';
@@ -180,14 +180,33 @@ describe('importProjectFromZip', () => {
     expect(await rowNames()).toEqual([]);
   });
 
-  it('reports not valid when the project store cannot be reached, and touches nothing', async () => {
+  it('reports an import error, not an invalid archive, when the project store cannot be reached, and touches nothing', async () => {
     await mkdir(join(documents, 'projects/demo'), { recursive: true });
     const unreachable = new StoreClient(() => Promise.reject(new StoreUnavailableError('The project store did not start')));
     setPlatform({ ...nodePlatform(documents), projectStore: unreachable });
+    const faults = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await importProjectFromZip(picked('other.zip', await buildZip({ 'index.html': page('x') })));
 
-    expect(home.events).toEqual(['close', NOT_VALID]);
+    expect(home.events).toEqual(['close', IMPORT_ERROR]);
+    expect(faults).toHaveBeenCalledWith('Import failed in the project store:', 'other.zip', expect.any(StoreUnavailableError));
     expect((await readdir(join(documents, 'projects'))).sort()).toEqual(['demo']);
+    expect(await rowNames()).toEqual([]);
+  });
+
+  // A failure of the code or of the storage is logged as a fault and told as an import error: the archive is fine.
+  it.each<[string, () => void]>([
+    ['the storage breaks while an entry is written', () => vi.spyOn(nodeFiles, 'openWrite').mockRejectedValue(new Error('disk broke'))],
+    ['the storage breaks before unpacking', () => vi.spyOn(nodeFiles, 'isDirectory').mockRejectedValue(new TypeError('not a function'))],
+  ])('reports an import error with nothing left, and logs the fault, when %s', async (_, breakIt) => {
+    const archive = await buildZip({ 'index.html': page('x'), 'a.txt': 'a' });
+    const faults = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    breakIt();
+    await importProjectFromZip(picked('demo.zip', archive));
+    vi.restoreAllMocks();
+
+    expect(home.events).toEqual(['close', IMPORT_ERROR]);
+    expect(faults).toHaveBeenCalled();
+    expect(await filesLeft()).toEqual([]);
     expect(await rowNames()).toEqual([]);
   });
 
@@ -216,6 +235,8 @@ describe('importProjectFromZip with hostile and odd archives', () => {
     ['a directory that states more bytes than the entry holds', [{ name: 'index.html', content: zeros(100), declaredSize: 5000 }]],
     ['a directory that states fewer bytes than a stored entry holds', [{ name: 'index.html', content: zeros(5000), declaredSize: 100 }]],
     ['an entry whose checksum does not match its content', [{ name: 'index.html', content: text(page('x')), checksum: false }]],
+    // Its first block names the reserved block type.
+    ['deflated data that does not inflate', [{ name: 'index.html', deflated: { pieces: () => [new Uint8Array([0xff, 0xff, 0xff, 0xff])], inflatedSize: 10 } }]],
     ['a name with a control character', [{ name: 'index.html', content: text(page('x')) }, { name: 'bell\u0007.txt', content: text('x') }]],
     ['a name with a line break', [{ name: 'index.html', content: text(page('x')) }, { name: 'two\nlines.txt', content: text('x') }]],
     ['a file name longer than file systems allow', [{ name: 'index.html', content: text(page('x')) }, { name: `${'n'.repeat(256)}.txt`, content: text('x') }]],

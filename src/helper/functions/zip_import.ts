@@ -1,5 +1,6 @@
 import { platform, type PickedFile } from '../../platform';
 import { hostStorage, keepStorage } from '../../platform/types';
+import { logFault } from '../../platform/log';
 import type { StoreOutcome } from '../../protocol/messages';
 import { app } from '../constants';
 import { projectNameOf } from '../names';
@@ -41,6 +42,7 @@ export function reportImportOutcome(outcome: StoreOutcome, displayName: string |
     case 'duplicate':
       showResourceDuplicateDialog();
       return;
+    case 'failed':
     case 'registrationFailed':
     case 'missing':
       showImportErrorDialog();
@@ -66,8 +68,9 @@ export async function importProjectFromZip(source: PickedFile): Promise<void> {
   const outcome = await platform()
     .projectStore.importArchive(source.content, source.name, registeringInto(listed))
     .catch((error: unknown): StoreOutcome => {
-      console.warn('Import failed in the project store', source.name, error);
-      return { kind: listed.displayName === undefined ? 'notValid' : 'registrationFailed' };
+      // The store could not be reached or broke: the archive is not to blame.
+      logFault('Import failed in the project store', error, source.name);
+      return { kind: listed.displayName === undefined ? 'failed' : 'registrationFailed' };
     });
   reportImportOutcome(outcome, listed.displayName);
 }
