@@ -8,6 +8,7 @@ import { app, type HomeContext } from '../helper/constants';
 import { afterHistoryMoves, guardOverlay } from '../helper/back_guard';
 import { showImportErrorDialog } from '../helper/functions/dialogs';
 import { platform, type IncomingItems } from '../platform';
+import { logFault } from '../platform/log';
 import { libraryStartedUp } from '../pages/home_state';
 import { sharedLink } from '../helper/url_downloader';
 import { LinkDialog } from './dialogs';
@@ -42,7 +43,10 @@ export function addFromUrl(context: HomeContext, shared?: string): void {
         onDownload={(info) => {
           void import('../helper/downloader')
             .then(({ downloadFile }) => downloadFile(info.url, info.fileName))
-            .catch(() => showImportErrorDialog());
+            .catch((error: unknown) => {
+              logFault('Download not started', error, info.url);
+              showImportErrorDialog();
+            });
         }}
       />
     ),

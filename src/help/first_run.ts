@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { logWarning } from '../platform/log';
 import { openHelpPage } from './open_help';
 
 const FIRST_TIME = 'first_time';
@@ -12,6 +13,6 @@ export async function firstInitAppActions(openHelp: () => Promise<void> = openHe
   const firstTime = await preferences.getBool(FIRST_TIME);
   if (firstTime === false) return;
   const opening = openHelp();
-  void preferences.setBool(FIRST_TIME, false).catch(() => undefined);
+  void preferences.setBool(FIRST_TIME, false).catch((error: unknown) => logWarning('First start not recorded', error));
   await opening;
 }

@@ -40,13 +40,11 @@ class _DownloadState {
  * redirects itself.
  */
 export async function downloadFile(url: string, fileName: string): Promise<void> {
-  let address: URL;
-  try {
-    address = new URL(url);
-  } catch {
+  if (!URL.canParse(url)) {
     showDialogErrorDownloadResource();
     return;
   }
+  const address = new URL(url);
   const storable = address.href.length <= MAX_URL_LENGTH && plainFileName(fileName) !== undefined;
   if ((address.protocol !== 'http:' && address.protocol !== 'https:') || !storable) {
     showDialogErrorDownloadResource();

@@ -97,9 +97,10 @@ export function getInfoDownloadUrl(type: string, link: string): InfoDownloadUrl 
       default:
         return undefined;
     }
-  } catch {
+  } catch (error) {
     // Only a link with broken UTF-16 (a lone surrogate in a Google Drive id) gets here: it fits no type.
-    return undefined;
+    if (error instanceof URIError) return undefined;
+    throw error;
   }
 }
 

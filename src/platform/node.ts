@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import initSqlJs from 'sql.js';
 import { serveStore, type StorePort } from '../store/store_server';
 import { StoreClient, type ClientPort } from './store_client';
+import { logDetail } from './log';
 import type { FileChooser, FileSystem, Http, MailComposer, Platform, Preferences, SqlJs, WritableFile } from './types';
 
 /** Node host for tests: a real folder as the documents directory and an in-memory preferences store. */
@@ -47,7 +48,7 @@ export const nodeFiles: FileSystem = {
         await rename(partial, path);
       },
       abort: async () => {
-        await handle.close().catch(() => undefined);
+        await handle.close().catch((error: unknown) => logDetail('Partial file not closed', error, partial));
         await rm(partial, { force: true });
       },
     };
@@ -99,6 +100,7 @@ function processLocks(): Pick<Platform, 'withLock' | 'withFreeLock'> {
       if (left === 0) held.delete(name);
       else held.set(name, left);
     });
+    // The task's caller hears how it ended; the next task only waits for it to settle.
     tails.set(
       name,
       run.catch(() => undefined),

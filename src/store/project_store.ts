@@ -155,7 +155,11 @@ function _failure(doing: string, error: unknown, name: string): ImportOutcome {
 
 async function _importFile(path: string, fileName: string, register: Register): Promise<ImportOutcome> {
   const files = platform().files;
-  if (!(await files.isFile(path).catch(() => false))) return { kind: 'missing' };
+  const present = await files.isFile(path).catch((error: unknown) => {
+    logFault('Archive not looked up', error, path);
+    return false;
+  });
+  if (!present) return { kind: 'missing' };
   return importArchive(await files.readBlob(path), fileName, register);
 }
 
@@ -214,12 +218,8 @@ export async function downloadArchive(
   onProgress: (progress: DownloadProgress) => void,
   register: Register,
 ): Promise<DownloadOutcome> {
-  let address: URL;
-  try {
-    address = new URL(url);
-  } catch {
-    return { kind: 'downloadFailed' };
-  }
+  if (!URL.canParse(url)) return { kind: 'downloadFailed' };
+  const address = new URL(url);
   if ((address.protocol !== 'http:' && address.protocol !== 'https:') || plainFileName(fileName) === undefined) {
     return { kind: 'downloadFailed' };
   }

@@ -1,5 +1,6 @@
 import { Parser, type DefaultTreeAdapterMap, type DefaultTreeAdapterTypes } from 'parse5';
 import { platform } from '../platform';
+import { logWarning } from '../platform/log';
 import { getProjectMetadata } from '../helper/functions/metadata';
 import { parseKeyElementsFromPieces, type XmlElement } from '../helper/functions/xml';
 import type { ProjectTexts } from '../helper/project_texts';
@@ -44,7 +45,8 @@ async function _readKeyElements(path: string): Promise<XmlElement[]> {
   try {
     if (!(await platform().files.isFile(path))) return [];
     return await parseKeyElementsFromPieces(_readUtf8(path));
-  } catch {
+  } catch (error) {
+    logWarning('Description file not read', error, path);
     return [];
   }
 }

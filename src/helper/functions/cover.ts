@@ -1,5 +1,6 @@
 import mime from 'mime';
 import { platform } from '../../platform';
+import { logWarning } from '../../platform/log';
 import { getDocumentsDirectory } from '../documents';
 import { staysInsideFolder } from '../names';
 import type { XmlElement } from './xml';
@@ -47,7 +48,8 @@ export async function getPortadaPath(
       if (!(await platform().files.isFile(fullPath))) continue;
       if (_mimeType(fullPath)?.startsWith('image/')) return portada;
     }
-  } catch {
+  } catch (error) {
+    logWarning('Cover not found', error, name);
     return undefined;
   }
   return undefined;

@@ -1,4 +1,5 @@
 import { ProjectMetadata } from '../project_metadata';
+import { logWarning } from '../../platform/log';
 import { getPortadaPath } from './cover';
 import type { XmlElement } from './xml';
 
@@ -25,7 +26,8 @@ export async function getProjectMetadata(
     const license = getValueXmlElementByKey('license', keyElements);
     const portada = await getPortadaPath(keyElements, name, documents);
     return new ProjectMetadata(title, author, description, license, portada);
-  } catch {
+  } catch (error) {
+    logWarning('Project metadata not read', error, name);
     return undefined;
   }
 }

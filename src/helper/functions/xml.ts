@@ -1,4 +1,5 @@
 import { SaxesParser } from 'saxes';
+import { logDetail } from '../../platform/log';
 
 /** One element of a parsed XML document: its name as written, its attributes and the element that follows it. */
 export interface XmlElement {
@@ -67,7 +68,8 @@ export function parseKeyElements(text: string): XmlElement[] {
   // Without an error handler the parser throws at the first well-formedness error.
   try {
     parser.write(text).close();
-  } catch {
+  } catch (error) {
+    logDetail('Description not well-formed', error);
     return [];
   }
   return keys;
@@ -79,7 +81,8 @@ export async function parseKeyElementsFromPieces(pieces: AsyncIterable<string>):
   try {
     for await (const piece of pieces) parser.write(piece);
     parser.close();
-  } catch {
+  } catch (error) {
+    logDetail('Description not well-formed', error);
     return [];
   }
   return keys;
