@@ -139,14 +139,23 @@ test.describe('Home entry', () => {
   });
 
   test('a move forward after Home does not bring the old screens again', async ({ page }) => {
+    // Counted ahead of the app's own listeners, which keep the moves they take from the others.
+    await page.addInitScript(() => {
+      const counted = window as unknown as { historyMoves: number };
+      counted.historyMoves = 0;
+      addEventListener('popstate', () => counted.historyMoves++, true);
+    });
     await openApp(page);
     await openPage(page, 'suggestions');
     await page.locator('.web-view ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
     await page.locator('.web-view ion-menu.show-menu .drawer-home').click();
     await expect.poll(() => screens(page).count()).toBe(1);
-    await page.goForward().catch(() => undefined);
-    await page.waitForTimeout(600);
-    await expect(page.locator('.web-view')).toHaveCount(0);
+    const moves = () => page.evaluate(() => (window as unknown as { historyMoves: number }).historyMoves);
+    const before = await moves();
+    await page.goForward();
+    // The move forward onto the old screen's entry, then the app's own move back.
+    await expect.poll(moves).toBe(before + 2);
     await expect(page.locator('img.home-empty-picture')).toBeVisible();
+    await expect(page.locator('.web-view')).toHaveCount(0);
   });
 });

@@ -458,6 +458,8 @@ test.describe('the add button and its menu on screen', () => {
   });
 
   test('while the success notice shows, the add button stands above it, and goes back down after', async ({ page }) => {
+    // The notice's 4.6 s are moved on by the test's clock rather than waited out.
+    await page.clock.install();
     await openLibrary(page, []);
     const resting = (await addButton(page).boundingBox())!;
     const zip = await buildZip({ 'index.html': '<!doctype html><title>Historia &amp; arte</title>' });
@@ -471,7 +473,8 @@ test.describe('the add button and its menu on screen', () => {
         return button && bar ? button.y + button.height <= bar.y : false;
       })
       .toBe(true);
-    await expect(notice).toHaveCount(0, { timeout: 6000 });
+    await page.clock.fastForward(4600);
+    await expect(notice).toHaveCount(0);
     await expect.poll(async () => (await addButton(page).boundingBox())?.y).toBe(resting.y);
   });
 });

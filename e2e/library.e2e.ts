@@ -154,15 +154,18 @@ test.describe('search', () => {
   });
 
   test('no match shows an empty list, the notice for 4.5 s and the crossed-out magnifier', async ({ page }) => {
+    // The notice's time is moved on by the test's clock rather than waited out.
+    await page.clock.install();
     await openLibrary(page, library);
     await searchFor(page, 'química');
     await expect(rows(page)).toHaveCount(0);
     await expect(page.locator('img.home-empty-picture')).toHaveCount(0);
     await expect(notice(page)).toHaveText('No projects have been found with the search criteria applied');
     await expect(searchButton(page)).toHaveAttribute('data-search-mode', 'on');
-    await page.waitForTimeout(3500);
+    await page.clock.fastForward(3500);
     await expect(notice(page)).toBeVisible();
-    await expect(notice(page)).toHaveCount(0, { timeout: 2500 });
+    await page.clock.fastForward(1100);
+    await expect(notice(page)).toHaveCount(0);
     await searchButton(page).click();
     await expect(titles(page)).toHaveText(library.map((p) => p.name));
   });
@@ -223,7 +226,11 @@ test.describe('deletion', () => {
       await page.waitForTimeout(30);
     }
     await page.waitForTimeout(150);
+    const content = row.locator('.home-swipe-content');
+    await expect(content).toHaveAttribute('style', /translateX\(/);
     await page.mouse.up();
+    // Back at rest, moved and settled: a release that asked would have opened its dialog by now.
+    await expect(content).not.toHaveAttribute('style', /transform|transition/);
     await expect(row.locator('.home-swipe-background')).toHaveCount(0);
     await expect(dialog(page)).toHaveCount(0);
   });
@@ -410,10 +417,11 @@ test.describe('cards and details', () => {
     }
     await page.waitForTimeout(150);
     await page.mouse.up();
-    await page.waitForTimeout(500);
-    await expect(page.locator('.web-view')).toHaveCount(0);
+    await expect(rows(page).first().locator('.home-swipe-content')).not.toHaveAttribute('style', /transform|transition/);
+    // A tap opens the one viewer: neither the long press nor the drag had opened one already.
     await rows(page).first().click();
     await expect(page.locator('.web-view-title')).toHaveText('Stay');
+    await expect(page.locator('.web-view')).toHaveCount(1);
   });
 
   test('the tap highlight alternates between the two green tints by card index', async ({ page }) => {
