@@ -1,7 +1,21 @@
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { buildZip } from '../src/test-helpers/zip';
-import { APP_ORIGIN, buildDatabase, CONTENT_ORIGIN, contentFrame, openBlankPage, openContentBlankPage, pickFile, readStorageFile, storagePaths, writeStorageFile } from './helpers';
+import {
+  APP_ORIGIN,
+  buildDatabase,
+  cardTitles,
+  CONTENT_ORIGIN,
+  contentFrame,
+  openBlankPage,
+  openContentBlankPage,
+  pickFile,
+  readStorageFile,
+  storagePaths,
+  swipeAndAcceptDeletion,
+  waitForLibrary,
+  writeStorageFile,
+} from './helpers';
 
 const pair = (key: string, value: string) => `<p><string value="${key}"/><unicode value="${value}"/></p>`;
 
@@ -17,8 +31,6 @@ const V3_TABLE =
   'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, ' +
   'path TEXT NOT NULL, license TEXT, portada TEXT)';
 
-const titles = (page: Page) => page.locator('.home-row .project-card-title');
-const dialog = (page: Page) => page.getByRole('dialog');
 const notice = (page: Page) => page.getByRole('status');
 
 async function newLibraryContext(context: BrowserContext): Promise<void> {
@@ -27,29 +39,12 @@ async function newLibraryContext(context: BrowserContext): Promise<void> {
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('[data-home-state]')).not.toHaveAttribute('data-home-state', 'loading');
+  await waitForLibrary(page);
 }
 
 async function importProject(page: Page, file: string, title: string): Promise<void> {
   await pickFile(page, { name: file, buffer: await project(title) });
   await expect(notice(page)).toHaveText(`Resource added successfully.\n\nName: ${title}`);
-}
-
-/** Drags the card of `title` sideways past the dismiss line and confirms the deletion. */
-async function deleteByCard(page: Page, title: string): Promise<void> {
-  // The tab in front gets its input at once; a tab behind could take the held press for a long press.
-  await page.bringToFront();
-  const row: Locator = page.locator('.home-row', { hasText: title });
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width / 2, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2 + 60, y, { steps: 4 });
-  await expect(row.locator('.home-swipe-background')).toHaveText('Delete');
-  await page.mouse.move(box.x + box.width * 0.95, y, { steps: 6 });
-  await page.mouse.up();
-  await expect(dialog(page)).toContainText('Do you really want to delete this project?');
-  await dialog(page).getByRole('button', { name: 'Accept' }).click();
 }
 
 /** The rows of the library's database file as it is stored now, as id and path. */
@@ -76,13 +71,13 @@ test.describe('deleting while another tab is open', () => {
     await importProject(a, 'big.zip', 'Big project');
     const b = await context.newPage();
     await openApp(b);
-    await expect(titles(b)).toHaveText(['Big project']);
+    await expect(cardTitles(b)).toHaveText(['Big project']);
 
-    await deleteByCard(a, 'Big project');
+    await swipeAndAcceptDeletion(a, 'Big project');
     await expect(notice(a)).toHaveText('Project deleted');
     await expect(b.locator('img.home-empty-picture')).toHaveCount(1);
     await importProject(a, 'other.zip', 'Other project');
-    await expect(titles(b)).toHaveText(['Other project']);
+    await expect(cardTitles(b)).toHaveText(['Other project']);
   });
 
   test('a card that is out of date deletes nothing: the project that took its row id stays', async ({ context }) => {
@@ -102,22 +97,22 @@ test.describe('deleting while another tab is open', () => {
       };
     });
     await openApp(b);
-    await expect(titles(b)).toHaveText(['Big project']);
+    await expect(cardTitles(b)).toHaveText(['Big project']);
 
-    await deleteByCard(a, 'Big project');
+    await swipeAndAcceptDeletion(a, 'Big project');
     await expect.poll(() => storedRows(a)).toEqual([]);
     await importProject(a, 'other.zip', 'Other project');
     expect(await storedRows(a)).toEqual([[bigId, '/projects/other/index.html']]);
-    await expect(titles(b)).toHaveText(['Big project']);
+    await expect(cardTitles(b)).toHaveText(['Big project']);
 
-    await deleteByCard(b, 'Big project');
+    await swipeAndAcceptDeletion(b, 'Big project');
     await expect(notice(b)).toHaveText('The project was not deleted');
-    await expect(titles(b)).toHaveText(['Other project']);
+    await expect(cardTitles(b)).toHaveText(['Other project']);
     expect(await storedRows(b)).toEqual([[bigId, '/projects/other/index.html']]);
 
     for (const page of [a, b]) {
       await page.reload();
-      await expect(titles(page)).toHaveText(['Other project']);
+      await expect(cardTitles(page)).toHaveText(['Other project']);
     }
     await expect.poll(() => storedFolders(a)).toEqual(['projects/other/', 'trash/']);
   });
@@ -130,12 +125,12 @@ test.describe('a deletion on disk', () => {
     await openApp(page);
     await importProject(page, 'first.zip', 'First');
     await importProject(page, 'second.zip', 'Second');
-    await deleteByCard(page, 'First');
-    await expect(titles(page)).toHaveText(['Second']);
+    await swipeAndAcceptDeletion(page, 'First');
+    await expect(cardTitles(page)).toHaveText(['Second']);
     await expect(notice(page)).toHaveText('Project deleted');
     await expect.poll(() => storedFolders(page)).toEqual(['projects/second/', 'trash/']);
     await page.reload();
-    await expect(titles(page)).toHaveText(['Second']);
+    await expect(cardTitles(page)).toHaveText(['Second']);
     expect((await storedRows(page)).map(([, path]) => path)).toEqual(['/projects/second/index.html']);
     expect(await storedFolders(page)).toEqual(['projects/second/', 'trash/']);
   });
@@ -155,7 +150,7 @@ test.describe('a deletion on disk', () => {
     await writeStorageFile(page, 'MyProjects.db', await buildDatabase([V3_TABLE, row], 3));
 
     await openApp(page);
-    await expect(titles(page)).toHaveText(['Kept']);
+    await expect(cardTitles(page)).toHaveText(['Kept']);
     await expect.poll(() => storedFolders(page)).toEqual(['projects/kept/', 'trash/']);
   });
 });
@@ -178,8 +173,8 @@ test.describe('a project deleted and imported again', () => {
       buildZip({ 'index.html': `<!DOCTYPE html><title>Again</title><p>${round}</p>`, ...files(round) });
     await pickFile(page, { name: 'again.zip', buffer: await archive(1) });
     await expect(notice(page)).toHaveText('Resource added successfully.\n\nName: Again');
-    await deleteByCard(page, 'Again');
-    await expect(titles(page)).toHaveCount(0);
+    await swipeAndAcceptDeletion(page, 'Again');
+    await expect(cardTitles(page)).toHaveCount(0);
     await pickFile(page, { name: 'again.zip', buffer: await archive(2) });
     await expect(notice(page)).toHaveText('Resource added successfully.\n\nName: Again');
     const frame = await contentFrame(page);
@@ -206,16 +201,16 @@ test.describe('a deletion with the storage full', () => {
     await full(CONTENT_ORIGIN, await contentFrame(page));
     await full(APP_ORIGIN, page);
     try {
-      await deleteByCard(page, 'First');
+      await swipeAndAcceptDeletion(page, 'First');
       await expect(notice(page)).toHaveText('Project deleted');
-      await expect(titles(page)).toHaveText(['Second']);
+      await expect(cardTitles(page)).toHaveText(['Second']);
       await expect.poll(async () => (await storedFolders(page)).filter((p) => p.startsWith('projects/'))).toEqual(['projects/second/']);
     } finally {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: CONTENT_ORIGIN });
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: APP_ORIGIN });
     }
     await page.reload();
-    await expect(titles(page)).toHaveText(['Second']);
+    await expect(cardTitles(page)).toHaveText(['Second']);
     await expect.poll(async () => (await storedRows(page)).map(([, path]) => path)).toEqual(['/projects/second/index.html']);
     expect(await storedFolders(page)).not.toContain('projects/first/');
   });

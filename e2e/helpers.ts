@@ -176,8 +176,16 @@ export async function waitForViewer(page: Page): Promise<FrameLocator> {
   return viewerPage(page);
 }
 
-/** Swipes the card of `title` away and confirms its deletion; returns once the card is gone. */
-export async function deleteProject(page: Page, title: string): Promise<void> {
+/** The titles of the cards in the home list, in order. */
+export const cardTitles = (page: Page) => page.locator('.home-row .project-card-title');
+
+/** Waits until the home list has loaded its library: the empty library's picture or the list shows. */
+export async function waitForLibrary(page: Page): Promise<void> {
+  await expect(page.locator('[data-home-state="empty"], [data-home-state="list"]')).toHaveCount(1);
+}
+
+/** Drags the card of `title` sideways past the dismiss line and accepts the deletion it asks about. */
+export async function swipeAndAcceptDeletion(page: Page, title: string): Promise<void> {
   // The tab in front gets its input at once; a tab behind could take the held press for a long press.
   await page.bringToFront();
   const row = page.locator('.home-row', { hasText: title });
@@ -189,6 +197,13 @@ export async function deleteProject(page: Page, title: string): Promise<void> {
   await expect(row.locator('.home-swipe-background')).toHaveText('Delete');
   await page.mouse.move(box.x + box.width * 0.95, y, { steps: 6 });
   await page.mouse.up();
-  await page.getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
-  await expect(row).toHaveCount(0);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Do you really want to delete this project?');
+  await dialog.getByRole('button', { name: 'Accept' }).click();
+}
+
+/** Swipes the card of `title` away and confirms its deletion; returns once the card is gone. */
+export async function deleteProject(page: Page, title: string): Promise<void> {
+  await swipeAndAcceptDeletion(page, title);
+  await expect(page.locator('.home-row', { hasText: title })).toHaveCount(0);
 }

@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Frame, type Page } from '@playwright/test';
 import { buildRawZip } from '../src/test-helpers/zip';
-import { CONTENT_ORIGIN, contentFrame, openMenu, pickFile, storagePaths } from './helpers';
+import { CONTENT_ORIGIN, contentFrame, openMenu, pickFile, storagePaths, waitForLibrary } from './helpers';
 
 const NO_SPACE = 'There is not enough storage space for this resource. Free some space, for example by deleting projects, and try again.';
 const added = (name: string) => `Resource added successfully.\n\nName: ${name}`;
@@ -31,7 +31,7 @@ const persistRequests = (where: Page | Frame) => where.evaluate(() => (window as
 async function openLibrary(tab: Page): Promise<void> {
   await tab.addInitScript(() => localStorage.setItem('first_time', 'false'));
   await tab.goto('/');
-  await expect(tab.getByText(/Loading resources|Cargando recursos/)).toHaveCount(0);
+  await waitForLibrary(tab);
   await expect(tab.locator('.floating-button-main')).toBeVisible();
 }
 

@@ -11,8 +11,8 @@ import {
   openContentBlankPage,
   pickFile,
   readStorageFile,
-  viewerPage,
   waitForServiceWorker,
+  waitForViewer,
   writeStorageFile,
   type OriginContext,
 } from './helpers';
@@ -76,17 +76,10 @@ async function appWithProject(page: Page, name = 'Volcanoes project'): Promise<F
   return contentFrame(page);
 }
 
-/**
- * Taps the project's card and waits until the viewer has slid in and shows the page. The slide takes taps from the
- * viewer until it ends, and it may begin only after the viewer is in the page: its end is when the home screen below
- * is hidden.
- */
+/** Taps the project's card and waits until the viewer has slid in and shows the page. */
 async function openViewer(page: Page, card = page.locator('.project-card')): Promise<FrameLocator> {
   await card.click();
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.web-view)')).toHaveClass(/ion-page-hidden/);
-  await expect(page.locator('.web-view')).toHaveCSS('pointer-events', 'auto');
-  await expect(page.locator('.web-view-loading')).toHaveCount(0);
-  return viewerPage(page);
+  return waitForViewer(page);
 }
 
 test.describe('viewer', () => {
