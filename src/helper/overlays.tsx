@@ -177,7 +177,9 @@ function DialogView({ dialog }: { dialog: OpenDialog }): ReactElement {
     const release = guardOverlay(() => closeDialog(dialog.id), { closesOnBack: dialog.dismissible });
     // The browser's own close requests (Android's back, a repeated Escape) can close the element by themselves.
     const onClosed = () => {
-      if (!dialogs.some((d) => d.id === dialog.id)) return;
+      // The close event comes after the close: one that finds the dialog open again is of a close since undone (an
+      // effect run twice in development closes and opens it at once).
+      if (node.open || !dialogs.some((d) => d.id === dialog.id)) return;
       if (dialog.dismissible) closeDialog(dialog.id);
       else node.showModal();
     };
