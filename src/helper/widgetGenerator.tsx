@@ -100,8 +100,8 @@ async function openProject(card: ProjectCard): Promise<void> {
     const { WebViewWidget, DrawerNav, preloadWebViewWidget } = await loadViewerCode();
     const context = contextOf(card);
     if (!context) return;
-    // The page starts loading while the viewer slides in.
-    preloadWebViewWidget(card.path);
+    // The page starts loading first, then the viewer is drawn and slides in while it loads.
+    await preloadWebViewWidget(card.path);
     context.push(
       <WebViewWidget url={card.path} title={card.name} drawer={(contentId) => <DrawerNav contentId={contentId} />} />,
       'ios',
