@@ -152,16 +152,58 @@ document.body.dataset.listo = String(window.Biblioteca.paso(1499, 2));`;
   ];
 }
 
+const QUIET_MS = 500;
+
+/**
+ * Watches the page's requests (all its frames); `quiet()` resolves once none has been in flight for QUIET_MS.
+ * Playwright's own "networkidle" is not used: once the app has loaded the viewer's code ahead, it never came here,
+ * though every request the page made had finished.
+ */
+function watchNetwork(page) {
+  const inFlight = new Set();
+  let lastChange = performance.now();
+  const started = (request) => {
+    inFlight.add(request);
+    lastChange = performance.now();
+  };
+  const ended = (request) => {
+    inFlight.delete(request);
+    lastChange = performance.now();
+  };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return {
+    async quiet() {
+      const deadline = performance.now() + TIMEOUT_MS;
+      while (inFlight.size > 0 || performance.now() - lastChange < QUIET_MS) {
+        if (performance.now() > deadline) throw new Error(`requests still in flight: ${[...inFlight].map((r) => r.url()).join(' ')}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    stop() {
+      page.off('request', started);
+      page.off('requestfinished', ended);
+      page.off('requestfailed', ended);
+    },
+  };
+}
+
 /**
  * Home with the card listed, the start-up's network done and the frame the app makes for the next viewer a moment
  * after its start ready, as a user finds it before tapping.
  */
 async function showHome(page, url) {
-  await page.goto(url);
-  await page.waitForSelector('[data-home-state="list"][data-count="1"]', { state: 'attached' });
-  const viewerFrame = await page.waitForSelector('[hidden] > iframe.web-view-frame', { state: 'attached', timeout: TIMEOUT_MS });
-  await (await viewerFrame.contentFrame())?.waitForLoadState('load');
-  await page.waitForLoadState('networkidle');
+  const network = watchNetwork(page);
+  try {
+    await page.goto(url);
+    await page.waitForSelector('[data-home-state="list"][data-count="1"]', { state: 'attached' });
+    const viewerFrame = await page.waitForSelector('[hidden] > iframe.web-view-frame', { state: 'attached', timeout: TIMEOUT_MS });
+    await (await viewerFrame.contentFrame())?.waitForLoadState('load');
+    await network.quiet();
+  } finally {
+    network.stop();
+  }
   await page.locator('.project-card').click({ trial: true });
 }
 
@@ -256,10 +298,14 @@ export async function viewerFigures(server, rounds) {
     /** @type {Record<'tap' | 'link' | 'sequence', [number[], number[]]>} */
     const times = { tap: [[], []], link: [[], []], sequence: [[], []] };
     for (let i = 0; i <= rounds; i++) {
+      // Each side is timed in the tab in front, as a user sees it: a tab behind another gets no frames drawn, and
+      // the browser then holds back a page's tasks after a tap until its wait for a frame times out (about 50 ms).
+      await app.bringToFront();
       await showHome(app, server.url);
       const { frame, ms: appTap } = await tapToLoaded(app, `${projectBase}index.html`);
       const appLink = await linkFollowed(frame, '#siguiente', `${projectBase}pagina01.html`);
       const appSequence = await sequentialLoads(frame, `${projectBase}secuencia.html`);
+      await local.bringToFront();
       await local.goto('about:blank');
       const fileTap = await fileLoaded(local, `${fileBase}index.html`);
       const fileLink = await linkFollowed(local.mainFrame(), '#siguiente', `${fileBase}pagina01.html`);

@@ -13,6 +13,8 @@ const LONG_PRESS_MS = 500;
 const TOUCH_SLOP_PX = 10;
 /** How long after a release its click may still arrive. */
 const CLICK_AFTER_RELEASE_MS = 300;
+/** How long after the first card shows the viewer's code is loaded (at an idle moment), out of the start-up's way. */
+const VIEWER_CODE_DELAY_MS = 1000;
 
 function contextOf(card: ProjectCard): HomeContext | undefined {
   return card.context ?? app.homeContext;
@@ -58,18 +60,48 @@ export function showProjectDetails(card: ProjectCard, onDelete?: () => void): vo
   });
 }
 
+let viewerCode: Promise<typeof import('../pages/web_view')> | undefined;
+
+/**
+ * The viewer's code, loaded once. Loading it takes tens of milliseconds even from the cache (its stylesheet is
+ * waited for), which a tap should not wait on: it is asked ahead, once a card shows and again when one is pressed.
+ */
+function loadViewerCode(): Promise<typeof import('../pages/web_view')> {
+  viewerCode ??= import('../pages/web_view').catch((error: unknown) => {
+    // Asked again at the next tap: the code may be reachable by then.
+    viewerCode = undefined;
+    throw error;
+  });
+  return viewerCode;
+}
+
+function warmViewerCode(): void {
+  loadViewerCode().catch((error: unknown) => console.debug('The viewer code was not loaded ahead', error));
+}
+
+let viewerCodeScheduled = false;
+
+function loadViewerCodeSoon(): void {
+  if (viewerCodeScheduled) return;
+  viewerCodeScheduled = true;
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(warmViewerCode, { timeout: VIEWER_CODE_DELAY_MS });
+    else warmViewerCode();
+  }, VIEWER_CODE_DELAY_MS);
+}
+
 let opening = false;
 
-/** Opens the project in the viewer, with the side menu, fetching the viewer's code the first time. */
+/** Opens the project in the viewer, with the side menu, fetching the viewer's code if it is not there yet. */
 async function openProject(card: ProjectCard): Promise<void> {
   if (opening) return;
   opening = true;
   try {
-    const { WebViewWidget, DrawerNav, preloadWebViewWidget } = await import('../pages/web_view');
+    const { WebViewWidget, DrawerNav, preloadWebViewWidget } = await loadViewerCode();
     const context = contextOf(card);
     if (!context) return;
-    // The page starts loading while the viewer slides in.
-    preloadWebViewWidget(card.path);
+    // The page starts loading first, then the viewer is drawn and slides in while it loads.
+    await preloadWebViewWidget(card.path);
     context.push(
       <WebViewWidget url={card.path} title={card.name} drawer={(contentId) => <DrawerNav contentId={contentId} />} />,
       'ios',
@@ -140,9 +172,11 @@ export function ProjectCardView({ card, onDelete }: { card: ProjectCard; onDelet
     setPressed(false);
   };
   useEffect(() => endPress, []);
+  useEffect(loadViewerCodeSoon, []);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
+    warmViewerCode();
     endPress();
     swallowClick.current = false;
     const timer = setTimeout(() => {

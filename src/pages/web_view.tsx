@@ -175,11 +175,11 @@ class _WebViewWidgetState implements WebViewHandlers {
 
 /**
  * Starts loading the first page of a viewer about to be opened on `url` (a tap on a card), so it loads while the
- * viewer slides in; the viewer takes it over.
+ * viewer slides in; the viewer takes it over. Resolves once the page has started: the viewer is best drawn then.
  */
-export function preloadWebViewWidget(url: string): void {
+export function preloadWebViewWidget(url: string): Promise<void> {
   const documentsDirectory = getDocumentsDirectory();
-  if (documentsDirectory !== '') preloadWebView(url, documentsDirectory);
+  return documentsDirectory === '' ? Promise.resolve() : preloadWebView(url, documentsDirectory);
 }
 
 /** The one screen that shows web content: a stored project, a local information page or the resource website. */

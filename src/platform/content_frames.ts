@@ -86,6 +86,7 @@ export class ViewerFrame {
   private ready = false;
   private closed = false;
   private closeViewer: (() => void) | undefined;
+  private onHeld: (() => void) | undefined;
 
   constructor(parent: HTMLElement) {
     this.frame.className = 'web-view-frame';
@@ -104,6 +105,7 @@ export class ViewerFrame {
           this.ready ||= (event.data as { type?: unknown } | null)?.type === 'created';
           if (this.held.length < MAX_HELD_MESSAGES) this.held.push(event.data);
           else console.warn('The viewer frame made ahead says more than it may before a viewer takes it', event.data);
+          this.onHeld?.();
         };
       },
       (error: unknown) => {
@@ -122,6 +124,19 @@ export class ViewerFrame {
   counted(closeViewer: () => void): void {
     if (this.closeViewer) closeViewer();
     else this.closeViewer = closeViewer;
+  }
+
+  /** Resolves when the host page next says something before a listener is given, or after `ms`. */
+  heardOrAfter(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        if (this.onHeld === done) this.onHeld = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.onHeld = done;
+    });
   }
 
   /** Gives the host page's messages to `listener`, those held first. */
@@ -159,6 +174,11 @@ export class ViewerFrame {
 const MAX_HELD_MESSAGES = 64;
 /** A page loaded ahead that no viewer takes by then is dropped, so it does not run out of sight. */
 const PRELOAD_LIFETIME_MS = 5000;
+/**
+ * The longest a viewer waits to be drawn for the host page to start the page loaded ahead: both run on the app's
+ * main thread, where drawing the viewer first would hold that start back.
+ */
+const PRELOAD_START_WAIT_MS = 50;
 /** How long after the store is up the first viewer's frame is made, and the longest wait for an idle moment then. */
 const PREPARE_DELAY_MS = 2000;
 
@@ -191,11 +211,12 @@ export function prepareViewerFrame(): void {
 
 /**
  * Opens `address` in the frame made ahead, if its host page is ready, so the page loads while the viewer's screen
- * is drawn; the next viewer to open takes it if it opens the same address first.
+ * is drawn; the next viewer to open takes it if it opens the same address first. Resolves once the host page has
+ * started that page (or a moment later at most), at once when nothing was loaded ahead.
  */
-export function preloadViewerFrame(address: string): void {
+export function preloadViewerFrame(address: string): Promise<void> {
   const viewer = preparedViewer;
-  if (!viewer || viewer.preloaded !== undefined || !viewer.waitingReady) return;
+  if (!viewer || viewer.preloaded !== undefined || !viewer.waitingReady) return Promise.resolve();
   // A page runs in it from now on, as in an open viewer.
   viewer.counted(viewerOpened());
   viewer.preloaded = address;
@@ -206,6 +227,7 @@ export function preloadViewerFrame(address: string): void {
     console.warn('A page loaded ahead was not shown; it is dropped', address);
     viewer.dispose();
   }, PRELOAD_LIFETIME_MS);
+  return viewer.heardOrAfter(PRELOAD_START_WAIT_MS);
 }
 
 /**

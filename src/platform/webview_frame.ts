@@ -139,8 +139,9 @@ export function createWebView(
 /**
  * Starts loading `firstPage` (as createWebView would show it first) before the viewer's screen is drawn, in the
  * frame made ahead for the next viewer, when it is ready; otherwise nothing happens and the viewer loads it itself.
+ * Resolves once that page has started, or at once when nothing was loaded ahead (see preloadViewerFrame).
  */
-export function preloadWebView(firstPage: string, documentsDirectory: string): void {
+export function preloadWebView(firstPage: string, documentsDirectory: string): Promise<void> {
   const address = contentAddress(firstPage, contentOrigin(), import.meta.env.BASE_URL, documentsDirectory);
-  if (address !== undefined) preloadViewerFrame(address);
+  return address === undefined ? Promise.resolve() : preloadViewerFrame(address);
 }
