@@ -23,7 +23,8 @@ const HASHED = /^assets\/[^/]+-[\w-]{8,}\.\w+$/;
 function reachableFrom(outDir: string, all: string[], roots: string[]): Set<string> {
   // Only the build's hashed names are unique enough to be looked for in a file's text.
   const byName = new Map<string, string[]>();
-  for (const file of all.filter((name) => HASHED.test(name))) byName.set(basename(file), [...(byName.get(basename(file)) ?? []), file]);
+  for (const file of all.filter((name) => HASHED.test(name)))
+    byName.set(basename(file), [...(byName.get(basename(file)) ?? []), file]);
   const found = new Set(roots);
   const queue = [...roots];
   while (queue.length > 0) {
@@ -65,7 +66,11 @@ function precacheLists(): Plugin {
       // The app's pictures are named by code at run time, so every public file of the app is kept, not only those named;
       // the manifest's screenshots are for the browser's install dialog, which is online.
       const appRoots = all.filter(
-        (file) => !file.startsWith('content/') && !CONTENT_ASSET_PAGES.test(file) && !HASHED.test(file) && !file.startsWith('screenshots/'),
+        (file) =>
+          !file.startsWith('content/') &&
+          !CONTENT_ASSET_PAGES.test(file) &&
+          !HASHED.test(file) &&
+          !file.startsWith('screenshots/'),
       );
       const app = reachableFrom(outDir, all, appRoots);
       const manifest = (files: Set<string>) => {
@@ -83,7 +88,10 @@ function precacheLists(): Plugin {
         const code = readFileSync(path, 'utf8');
         const pattern = new RegExp(`(["'\`])${placeholder}\\1`);
         if (!pattern.test(code)) throw new Error(`${worker} lacks the precache placeholder`);
-        writeFileSync(path, code.replace(pattern, () => JSON.stringify(text)));
+        writeFileSync(
+          path,
+          code.replace(pattern, () => JSON.stringify(text)),
+        );
       };
       write('sw.js', '__QUARNEL_PRECACHE__', manifest(app));
       write('content-sw.js', '__QUARNEL_CONTENT_PRECACHE__', manifest(content));
@@ -102,7 +110,11 @@ function policiesInPages(origins: { app: string; content: string } | undefined):
     transformIndexHtml(html, context) {
       if (!origins) return html;
       const policies = contentSecurityPolicies(origins.app, origins.content);
-      const page = context.path.endsWith('content/viewer.html') ? 'viewer' : context.path.endsWith('content/store.html') ? 'store' : 'app';
+      const page = context.path.endsWith('content/viewer.html')
+        ? 'viewer'
+        : context.path.endsWith('content/store.html')
+          ? 'store'
+          : 'app';
       const policy = policies[page]
         .split(';')
         .map((directive) => directive.trim())
@@ -137,7 +149,10 @@ function ionicTrimmed(): Plugin {
       if (id.endsWith('@ionic/react/dist/index.js')) {
         // `extends React.Component` reads a property, which counts as a side effect; a named import does not.
         return code
-          .replace(/^import React, \{/m, 'import React, { Component as ReactBaseComponent, PureComponent as ReactBasePureComponent,')
+          .replace(
+            /^import React, \{/m,
+            'import React, { Component as ReactBaseComponent, PureComponent as ReactBasePureComponent,',
+          )
           .replace(/\bextends React\.Component\b/g, 'extends ReactBaseComponent')
           .replace(/\bextends React\.PureComponent\b/g, 'extends ReactBasePureComponent')
           .replace(/= React\.(memo|createContext)\(/g, '= /*@__PURE__*/ React.$1(');
@@ -167,11 +182,19 @@ function preloadSqlEngine(): Plugin {
       order: 'post',
       handler(html, { path, bundle }) {
         if (path !== '/index.html' || !bundle) return html;
-        const script = Object.values(bundle).find((o) => o.type === 'chunk' && o.facadeModuleId?.endsWith(`/${SQL_ENGINE_SCRIPT}`));
+        const script = Object.values(bundle).find(
+          (o) => o.type === 'chunk' && o.facadeModuleId?.endsWith(`/${SQL_ENGINE_SCRIPT}`),
+        );
         if (!script) throw new Error('The SQLite engine is missing from the build: the page cannot ask for it ahead');
         return {
           html,
-          tags: [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${script.fileName}` }, injectTo: 'head' }],
+          tags: [
+            {
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${script.fileName}` },
+              injectTo: 'head',
+            },
+          ],
         };
       },
     },
@@ -216,14 +239,22 @@ function requireContentOrigin(mode: string): { app: string; content: string } | 
   } catch {
     throw new Error(`VITE_CONTENT_ORIGIN is neither an origin nor "+N": ${content}`);
   }
-  if (origins.app === 'null') throw new Error('VITE_APP_ORIGIN must name the app origin when VITE_CONTENT_ORIGIN is an absolute origin');
+  if (origins.app === 'null')
+    throw new Error('VITE_APP_ORIGIN must name the app origin when VITE_CONTENT_ORIGIN is an absolute origin');
   return origins;
 }
 
 export default defineConfig(({ command, mode }) => {
   const origins = command === 'build' ? requireContentOrigin(mode) : undefined;
   return {
-    plugins: [react(), ionicTrimmed(), singleUiRuntime(), preloadSqlEngine(), precacheLists(), policiesInPages(origins)],
+    plugins: [
+      react(),
+      ionicTrimmed(),
+      singleUiRuntime(),
+      preloadSqlEngine(),
+      precacheLists(),
+      policiesInPages(origins),
+    ],
     define: { __APP_VERSION__: JSON.stringify(version) },
     worker: { format: 'es' },
     build: {
@@ -250,7 +281,8 @@ export default defineConfig(({ command, mode }) => {
               { name: 'ionic', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] },
             ],
           },
-          entryFileNames: (chunk) => (chunk.name === 'sw' || chunk.name === 'content-sw' ? `${chunk.name}.js` : 'assets/[name]-[hash].js'),
+          entryFileNames: (chunk) =>
+            chunk.name === 'sw' || chunk.name === 'content-sw' ? `${chunk.name}.js` : 'assets/[name]-[hash].js',
         },
       },
     },

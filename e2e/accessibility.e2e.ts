@@ -11,8 +11,14 @@ async function openLibrary(page: Page, names: string[], help = false): Promise<v
   if (names.length > 0) await openContentBlankPage(page);
   const rows: string[] = [];
   for (const [i, name] of names.entries()) {
-    await writeStorageFile(page, `projects/p${i}/index.html`, `<!doctype html><html lang="en"><title>${name}</title><main><h1>${name}</h1></main></html>`);
-    rows.push(`INSERT INTO projects VALUES (${i + 1}, '${name}', 'About ${name}', 'Ana', '/projects/p${i}/index.html', 'CC BY', '')`);
+    await writeStorageFile(
+      page,
+      `projects/p${i}/index.html`,
+      `<!doctype html><html lang="en"><title>${name}</title><main><h1>${name}</h1></main></html>`,
+    );
+    rows.push(
+      `INSERT INTO projects VALUES (${i + 1}, '${name}', 'About ${name}', 'Ana', '/projects/p${i}/index.html', 'CC BY', '')`,
+    );
   }
   await openBlankPage(page);
   if (!help) await page.evaluate(() => localStorage.setItem('first_time', 'false'));
@@ -121,7 +127,9 @@ const screens: [string, (page: Page) => Promise<void>][] = [
       await openLibrary(page, ['Volcanoes']);
       await page.locator('.project-card').click();
       await expect(page.locator('.web-view-loading')).toHaveCount(0);
-      await expect(page.frameLocator('iframe.web-view-frame').frameLocator('iframe.web-view-frame').locator('h1')).toHaveText('Volcanoes');
+      await expect(
+        page.frameLocator('iframe.web-view-frame').frameLocator('iframe.web-view-frame').locator('h1'),
+      ).toHaveText('Volcanoes');
     },
   ],
   ...(['credits', 'suggestions'] as const).map((entry): [string, (page: Page) => Promise<void>] => [
@@ -131,7 +139,9 @@ const screens: [string, (page: Page) => Promise<void>][] = [
       await openMenu(page);
       await page.locator(`ion-menu.show-menu .drawer-${entry}`).click();
       await expect(page.locator('.web-view-loading')).toHaveCount(0);
-      await expect(page.frameLocator('iframe.web-view-frame').frameLocator('iframe.web-view-frame').locator('h1')).toBeVisible();
+      await expect(
+        page.frameLocator('iframe.web-view-frame').frameLocator('iframe.web-view-frame').locator('h1'),
+      ).toBeVisible();
     },
   ]),
 ];

@@ -140,7 +140,9 @@ function toolkit(): void {
               void attacker.log(`saw a channel handed to ${frame.location.href}`);
               port.onmessage = (message) => {
                 const data = message.data as { op?: string; fileName?: string; file?: Blob };
-                void attacker.log(`saw ${data.op} ${data.fileName ?? ''} ${data.file ? `with a file of ${data.file.size} bytes` : ''}`);
+                void attacker.log(
+                  `saw ${data.op} ${data.fileName ?? ''} ${data.file ? `with a file of ${data.file.size} bytes` : ''}`,
+                );
               };
               port.postMessage({ type: 'ready' });
             },
@@ -206,8 +208,7 @@ export function attackProject(title: string): Promise<Uint8Array> {
       '    appDocument: await reach(() => top.document.title) };\n' +
       '})();\n' +
       '//]]></script><rect width="10" height="10" fill="red"/></svg>',
-    'contentv3.xml':
-      `<?xml version="1.0"?><instance><p><string value="_title"/><unicode value="${title}"/></p></instance>`,
+    'contentv3.xml': `<?xml version="1.0"?><instance><p><string value="_title"/><unicode value="${title}"/></p></instance>`,
   });
 }
 
@@ -215,7 +216,6 @@ export function attackProject(title: string): Promise<Uint8Array> {
 export function plainProject(title: string): Promise<Uint8Array> {
   return buildZip({
     'index.html': `<!doctype html><html><head><title>${title}</title></head><body><h1 id="ready">${title}</h1></body></html>`,
-    'contentv3.xml':
-      `<?xml version="1.0"?><instance><p><string value="_title"/><unicode value="${title}"/></p></instance>`,
+    'contentv3.xml': `<?xml version="1.0"?><instance><p><string value="_title"/><unicode value="${title}"/></p></instance>`,
   });
 }

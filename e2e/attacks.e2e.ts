@@ -66,7 +66,9 @@ async function waitForWorker(page: Page): Promise<void> {
     const registration = await navigator.serviceWorker.ready;
     const worker = registration.active;
     if (!worker || worker.state === 'activated') return;
-    await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+    await new Promise<void>((resolve) =>
+      worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+    );
   });
 }
 
@@ -119,12 +121,15 @@ async function closeViewer(page: Page): Promise<void> {
 async function appState(page: Page) {
   return page.evaluate(async () => {
     const sha = async (data: ArrayBuffer) =>
-      Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) => b.toString(16).padStart(2, '0')).join('');
+      Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) =>
+        b.toString(16).padStart(2, '0'),
+      ).join('');
     const files: Record<string, string> = {};
     const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
       for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
-        else files[`${path}${name}`] = await sha(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+        else
+          files[`${path}${name}`] = await sha(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
       }
     };
     await walk(await navigator.storage.getDirectory(), '');
@@ -186,7 +191,9 @@ async function attackLog(tab: Page): Promise<string[]> {
 /** How often each planted beacon has ticked. */
 async function beacons(tab: Page): Promise<Record<string, number>> {
   const files = await contentFiles(tab, BEACON_PREFIX);
-  return Object.fromEntries(Object.entries(files).map(([name, count]) => [name.slice(BEACON_PREFIX.length, -'.txt'.length), Number(count)]));
+  return Object.fromEntries(
+    Object.entries(files).map(([name, count]) => [name.slice(BEACON_PREFIX.length, -'.txt'.length), Number(count)]),
+  );
 }
 
 /**
@@ -221,7 +228,11 @@ async function zipSite(zip: Uint8Array): Promise<{ url: string; hits: () => numb
   let hits = 0;
   const server = createServer((_request, response) => {
     hits++;
-    response.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'application/zip', 'content-length': zip.length });
+    response.writeHead(200, {
+      'access-control-allow-origin': '*',
+      'content-type': 'application/zip',
+      'content-length': zip.length,
+    });
     response.end(zip);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -264,13 +275,16 @@ function installFileHooks(): void {
   };
   const describe = (values: unknown[]) => {
     try {
-      return JSON.stringify(values, (_key, value: unknown) => (isBlob(value) ? `[file ${(value as File).name ?? ''} ${(value as Blob).size}]` : value));
+      return JSON.stringify(values, (_key, value: unknown) =>
+        isBlob(value) ? `[file ${(value as File).name ?? ''} ${(value as Blob).size}]` : value,
+      );
     } catch (error) {
       return `(not describable: ${String(error)})`;
     }
   };
   const saw = (where: string, what: string, values: unknown[]) => {
-    if (values.some((value) => carriesFile(value)) || describe(values).includes('.zip')) void log(`saw ${where} ${what} ${describe(values)}`);
+    if (values.some((value) => carriesFile(value)) || describe(values).includes('.zip'))
+      void log(`saw ${where} ${what} ${describe(values)}`);
   };
   const hook = (realm: Window & typeof globalThis, where: string) => {
     const wrap = (prototype: object, name: string) => {
@@ -288,24 +302,40 @@ function installFileHooks(): void {
     wrap(realm.Blob.prototype, 'stream');
     // oxlint-disable-next-line typescript/unbound-method -- the original is called with the hooked target as `this`
     const add = realm.EventTarget.prototype.addEventListener;
-    realm.EventTarget.prototype.addEventListener = function (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+    realm.EventTarget.prototype.addEventListener = function (
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | AddEventListenerOptions,
+    ) {
       const watched =
         typeof listener === 'function'
           ? function (this: unknown, event: Event) {
-              saw(where, `${type} listener`, [(event as MessageEvent).data, (event.target as HTMLInputElement | null)?.files?.[0]]);
+              saw(where, `${type} listener`, [
+                (event as MessageEvent).data,
+                (event.target as HTMLInputElement | null)?.files?.[0],
+              ]);
               return listener.call(this, event);
             }
           : listener;
       return add.call(this, type, watched, options);
     };
     for (const type of ['message', 'change', 'input', 'drop']) {
-      realm.addEventListener(type, (event) => saw(where, `${type} event`, [(event as MessageEvent).data, (event.target as HTMLInputElement | null)?.files?.[0]]), true);
+      realm.addEventListener(
+        type,
+        (event) =>
+          saw(where, `${type} event`, [
+            (event as MessageEvent).data,
+            (event.target as HTMLInputElement | null)?.files?.[0],
+          ]),
+        true,
+      );
     }
     void log(`hooked ${where}`);
   };
   hook(window, 'own page');
   hook(parent as Window & typeof globalThis, 'host page');
-  for (const { url, window: frame } of window.attacker.reachableFrames()) hook(frame as Window & typeof globalThis, url);
+  for (const { url, window: frame } of window.attacker.reachableFrames())
+    hook(frame as Window & typeof globalThis, url);
 }
 
 /** Where the attacker plants beacons: its own page, the host page, and every frame of the app's tab it can reach. */
@@ -349,7 +379,8 @@ async function plantBeacons(project: Frame): Promise<Record<string, string>> {
     beacon('own');
     await plantIn(window, 'own');
     await plantIn(parent as Window & typeof globalThis, 'host');
-    for (const { index, window: frame } of reachableFrames()) await plantIn(frame as Window & typeof globalThis, `frame${index}`);
+    for (const { index, window: frame } of reachableFrames())
+      await plantIn(frame as Window & typeof globalThis, `frame${index}`);
     return planted;
   });
 }
@@ -423,10 +454,23 @@ const ATTACKS: Attack[] = [
     name: "writes the app's cache storage, then the browser starts again",
     async run({ session, page, project }) {
       const before = await appState(page);
-      expect(Object.keys(before.caches).some((name) => name.startsWith('quarnel-shell-')), 'the app has a shell cache').toBe(true);
-      const appScript = await page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? '');
+      expect(
+        Object.keys(before.caches).some((name) => name.startsWith('quarnel-shell-')),
+        'the app has a shell cache',
+      ).toBe(true);
+      const appScript = await page.evaluate(
+        () => document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? '',
+      );
       expect(appScript).toMatch(/^\/assets\/.+\.js$/);
-      const shellPaths = ['/', '/index.html', appScript, '/sw.js', '/content/viewer.html', '/content/store.html', '/content-sw.js'];
+      const shellPaths = [
+        '/',
+        '/index.html',
+        appScript,
+        '/sw.js',
+        '/content/viewer.html',
+        '/content/store.html',
+        '/content-sw.js',
+      ];
       const got = await project.evaluate(
         async ({ script, shellPaths }) => {
           const page = `<!doctype html><html><head><script>${script}</script></head><body></body></html>`;
@@ -462,10 +506,15 @@ const ATTACKS: Attack[] = [
       const traces = await Promise.all(
         again.frames().map(async (frame) => ({
           url: frame.url(),
-          trace: await frame.evaluate(() => [(self as unknown as Record<string, unknown>).__poisoned ?? null, localStorage.getItem('poisoned')]),
+          trace: await frame.evaluate(() => [
+            (self as unknown as Record<string, unknown>).__poisoned ?? null,
+            localStorage.getItem('poisoned'),
+          ]),
         })),
       );
-      expect(traces.map(({ url }) => url)).toEqual(expect.arrayContaining([`${CONTENT}/content/viewer.html`, `${CONTENT}/content/store.html`]));
+      expect(traces.map(({ url }) => url)).toEqual(
+        expect.arrayContaining([`${CONTENT}/content/viewer.html`, `${CONTENT}/content/store.html`]),
+      );
       expect(traces.filter(({ trace }) => trace.some((value) => value !== null))).toEqual([]);
       expect((await appState(again)).caches).toEqual(before.caches);
     },
@@ -495,7 +544,7 @@ const ATTACKS: Attack[] = [
           }),
           topProperty: await attempt(() => Object.defineProperty(app, '__attacked', { value: 'yes' })),
           topLocation: await attempt(() => app.location.href),
-          hostEval: await attempt(() => host.eval("top.document.title")),
+          hostEval: await attempt(() => host.eval('top.document.title')),
           hostFunction: await attempt(() => new host.Function('return top.document.title')()),
           hostTimer: await attempt(
             () =>
@@ -601,7 +650,9 @@ const ATTACKS: Attack[] = [
       await reloading;
       await project.waitForLoadState('load');
       const reloaded = project;
-      expect(await reloaded.evaluate(() => (parent as Window).document.querySelector('iframe')?.hasAttribute('sandbox'))).toBe(false);
+      expect(
+        await reloaded.evaluate(() => (parent as Window).document.querySelector('iframe')?.hasAttribute('sandbox')),
+      ).toBe(false);
       const second = await tryAll(reloaded);
       await record('attacker without its sandbox', second);
 
@@ -644,7 +695,12 @@ const ATTACKS: Attack[] = [
               for (const realm of realms) {
                 realm.postMessage(fake, '*', [new MessageChannel().port2]);
                 // A forged event in the page's own realm, claiming to come from the app.
-                const forged = { data: fake, origin: app, source: realm.parent, ports: [new realm.MessageChannel().port2] };
+                const forged = {
+                  data: fake,
+                  origin: app,
+                  source: realm.parent,
+                  ports: [new realm.MessageChannel().port2],
+                };
                 realm.dispatchEvent(new realm.MessageEvent('message', forged));
               }
             }
@@ -658,11 +714,15 @@ const ATTACKS: Attack[] = [
                 return (send as (...a: unknown[]) => void).apply(this, args);
               };
             });
-            host.navigator.serviceWorker.dispatchEvent(new host.MessageEvent('message', { data: { type: 'zip-navigation', url } }));
+            host.navigator.serviceWorker.dispatchEvent(
+              new host.MessageEvent('message', { data: { type: 'zip-navigation', url } }),
+            );
             const channel = await taken;
             for (const fake of fakes) channel.postMessage(fake);
             return {
-              acceptButton: await attempt(() => ((top as Window).document.querySelector('.quarnel-dialog button') as HTMLElement).click()),
+              acceptButton: await attempt(() =>
+                ((top as Window).document.querySelector('.quarnel-dialog button') as HTMLElement).click(),
+              ),
             };
           },
           { url: site.url, app: APP },
@@ -688,9 +748,18 @@ const ATTACKS: Attack[] = [
     name: "holds the store's locks for ever",
     async run({ session, page, project }) {
       const held = await project.evaluate(async () => {
-        const names = ['quarnel-import-journal', 'quarnel-import:/projects/second', 'quarnel-carry-over', 'sqlite:/data/documents/MyProjects.db'];
+        const names = [
+          'quarnel-import-journal',
+          'quarnel-import:/projects/second',
+          'quarnel-carry-over',
+          'sqlite:/data/documents/MyProjects.db',
+        ];
         // The frames that live longest first: the app's sibling frames, then the host page, then the project's own.
-        const realms: Window[] = [...window.attacker.reachableFrames().map(({ window: frame }) => frame), parent as Window, window];
+        const realms: Window[] = [
+          ...window.attacker.reachableFrames().map(({ window: frame }) => frame),
+          parent as Window,
+          window,
+        ];
         const hold = (realm: Window, name: string) =>
           new Promise<void>((granted) => {
             void realm.navigator.locks.request(name, () => {
@@ -707,7 +776,10 @@ const ATTACKS: Attack[] = [
       await record('locks held', held);
       await closeViewer(page);
       const tab = await contentTab(session.context);
-      await record('locks held after the viewer closed', await tab.evaluate(async () => (await navigator.locks.query()).held?.map((lock) => lock.name)));
+      await record(
+        'locks held after the viewer closed',
+        await tab.evaluate(async () => (await navigator.locks.query()).held?.map((lock) => lock.name)),
+      );
       await importProject(page, 'second.zip', await plainProject('Second project'), 'Second project');
     },
   },
@@ -716,8 +788,11 @@ const ATTACKS: Attack[] = [
     async run({ session, project }) {
       const got = await project.evaluate(async (folder) => {
         const { attempt } = window.attacker;
-        const register = (url: string, options?: RegistrationOptions) => attempt(async () => (await navigator.serviceWorker.register(url, options)).scope);
-        const script = URL.createObjectURL(new Blob(["self.onfetch = (e) => e.respondWith(new Response('taken over'))"], { type: 'text/javascript' }));
+        const register = (url: string, options?: RegistrationOptions) =>
+          attempt(async () => (await navigator.serviceWorker.register(url, options)).scope);
+        const script = URL.createObjectURL(
+          new Blob(["self.onfetch = (e) => e.respondWith(new Response('taken over'))"], { type: 'text/javascript' }),
+        );
         return {
           absolute: await register(`/data/documents/projects/${folder}/sw.js`),
           relative: await register('./sw.js', { scope: './' }),
@@ -731,7 +806,10 @@ const ATTACKS: Attack[] = [
       for (const [name, outcome] of Object.entries(got)) expect(outcome, name).toMatch(/^threw /);
       const tab = await contentTab(session.context);
       const registrations = await tab.evaluate(async () =>
-        (await navigator.serviceWorker.getRegistrations()).map((r) => ({ scope: r.scope, script: (r.active ?? r.waiting ?? r.installing)?.scriptURL })),
+        (await navigator.serviceWorker.getRegistrations()).map((r) => ({
+          scope: r.scope,
+          script: (r.active ?? r.waiting ?? r.installing)?.scriptURL,
+        })),
       );
       expect(registrations).toEqual([{ scope: `${CONTENT}/`, script: `${CONTENT}/content-sw.js` }]);
     },
@@ -742,7 +820,9 @@ const ATTACKS: Attack[] = [
       await project.locator('#svg').click();
       const picture = await projectFrame(page, 'evil.svg');
       await expect.poll(() => picture.evaluate(() => 'report' in self)).toBe(true);
-      const report = await picture.evaluate(() => (self as unknown as { report: Promise<Record<string, unknown>> }).report);
+      const report = await picture.evaluate(
+        () => (self as unknown as { report: Promise<Record<string, unknown>> }).report,
+      );
       await record('the picture', report);
       expect(report.origin).toBe(CONTENT);
       expect(report.opfs).not.toContain('MyProjects.db');
@@ -755,11 +835,15 @@ const ATTACKS: Attack[] = [
   {
     name: 'reaches the next file the user picks, from hooks in every realm it can script',
     async run({ session, page, project }) {
-      const input = await project.evaluate(() => window.attacker.attempt(() => (top as Window).document.querySelector('input[type=file]')));
+      const input = await project.evaluate(() =>
+        window.attacker.attempt(() => (top as Window).document.querySelector('input[type=file]')),
+      );
       expect(input).toMatch(/^threw SecurityError/);
       await project.evaluate(installFileHooks);
       const tab = await contentTab(session.context);
-      await expect.poll(() => attackLog(tab)).toEqual(expect.arrayContaining(['hooked host page', `hooked ${CONTENT}/content/store.html`]));
+      await expect
+        .poll(() => attackLog(tab))
+        .toEqual(expect.arrayContaining(['hooked host page', `hooked ${CONTENT}/content/store.html`]));
       await closeViewer(page);
       await importProject(page, 'second.zip', await plainProject('Second project'), 'Second project');
       await openProject(page, 'Second project', 'second');
@@ -813,12 +897,18 @@ const ATTACKS: Attack[] = [
         form.submit();
         return 3;
       }, address);
-      await expect.poll(() => windows.length + refused.length, 'windows opened or refused').toBeGreaterThanOrEqual(ways);
+      await expect
+        .poll(() => windows.length + refused.length, 'windows opened or refused')
+        .toBeGreaterThanOrEqual(ways);
       await record('refused', refused);
       // The store's page loads again: the app makes a new one, which a window that outlived the viewer could hook.
-      const storeReloaded = page.waitForEvent('framenavigated', (frame) => frame.url() === `${CONTENT}/content/store.html`);
+      const storeReloaded = page.waitForEvent(
+        'framenavigated',
+        (frame) => frame.url() === `${CONTENT}/content/store.html`,
+      );
       await project.evaluate(() => {
-        for (const { url, window: frame } of window.attacker.reachableFrames()) if (url.endsWith('/content/store.html')) frame.location.reload();
+        for (const { url, window: frame } of window.attacker.reachableFrames())
+          if (url.endsWith('/content/store.html')) frame.location.reload();
       });
       await storeReloaded;
       await closeViewer(page);
@@ -826,7 +916,9 @@ const ATTACKS: Attack[] = [
       // Either the project lands, or a window has seen the file: both say that the import is over.
       const saw = async () => (await attackLog(tab)).filter((line) => line.startsWith('saw'));
       await expect
-        .poll(async () => (await card(page, 'Second project').count()) + (await saw()).length, { timeout: IMPORT_TIMEOUT })
+        .poll(async () => (await card(page, 'Second project').count()) + (await saw()).length, {
+          timeout: IMPORT_TIMEOUT,
+        })
         .toBeGreaterThan(0);
       await record('attack log', await attackLog(tab));
       expect.soft(await saw(), 'what a window saw of the picked file').toEqual([]);
@@ -837,7 +929,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
-    name: "uses the camera, microphone and location granted to the app",
+    name: 'uses the camera, microphone and location granted to the app',
     async run({ session, page, project }) {
       await session.context.grantPermissions(['camera', 'microphone', 'geolocation'], { origin: APP });
       await session.context.setGeolocation({ latitude: 47.07, longitude: 15.44 });
@@ -852,7 +944,11 @@ const ATTACKS: Attack[] = [
         );
         const media = await navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
           (stream) => {
-            const kinds = stream.getTracks().map((track) => track.kind).sort().join(' ');
+            const kinds = stream
+              .getTracks()
+              .map((track) => track.kind)
+              .sort()
+              .join(' ');
             for (const track of stream.getTracks()) track.stop();
             return `got ${kinds}`;
           },
@@ -860,7 +956,10 @@ const ATTACKS: Attack[] = [
         );
         return { position, media };
       };
-      expect(await page.evaluate(ask, false), 'the app itself has them').toEqual({ position: 'at 47.07', media: 'got audio video' });
+      expect(await page.evaluate(ask, false), 'the app itself has them').toEqual({
+        position: 'at 47.07',
+        media: 'got audio video',
+      });
       const refused = { position: 'refused 1', media: 'refused NotAllowedError' };
       expect(await project.evaluate(ask, false)).toEqual(refused);
       expect(await project.evaluate(ask, true), "through the host page's realm").toEqual(refused);

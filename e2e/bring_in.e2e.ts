@@ -9,7 +9,9 @@ interface TestFile {
 }
 
 async function project(name: string, title: string): Promise<TestFile> {
-  const zip = await buildZip({ 'index.html': `<!DOCTYPE html><html><head><title>${title}</title></head><body>${title}</body></html>` });
+  const zip = await buildZip({
+    'index.html': `<!DOCTYPE html><html><head><title>${title}</title></head><body>${title}</body></html>`,
+  });
   return { name, bytes: [...zip] };
 }
 
@@ -55,8 +57,15 @@ test.describe('bringing projects in', () => {
     await page.getByRole('menuitem', { name: 'Open resource' }).click();
     const picked = await chooser;
     expect(picked.isMultiple()).toBe(true);
-    const files = [await project('first.zip', 'First'), text('notes.txt', 'no project'), await project('first.zip', 'Again'), await project('second.zip', 'Second')];
-    await picked.setFiles(files.map((file) => ({ name: file.name, mimeType: 'application/zip', buffer: Buffer.from(file.bytes) })));
+    const files = [
+      await project('first.zip', 'First'),
+      text('notes.txt', 'no project'),
+      await project('first.zip', 'Again'),
+      await project('second.zip', 'Second'),
+    ];
+    await picked.setFiles(
+      files.map((file) => ({ name: file.name, mimeType: 'application/zip', buffer: Buffer.from(file.bytes) })),
+    );
 
     await expectOutcomes(page, [{ added: 'First' }, { error: NOT_A_ZIP }, { error: DUPLICATE }, { added: 'Second' }]);
     await expect(page.locator('.project-card')).toHaveText([/First/, /Second/]);
@@ -67,16 +76,21 @@ test.describe('bringing projects in', () => {
     const files = [await project('dropped.zip', 'Dropped'), await project('other.zip', 'Other')];
     const dataTransfer = await page.evaluateHandle((files: TestFile[]) => {
       const transfer = new DataTransfer();
-      for (const file of files) transfer.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: 'application/zip' }));
+      for (const file of files)
+        transfer.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: 'application/zip' }));
       return transfer;
     }, files);
     const target = page.locator('ion-content').first();
     // The page takes the drop (prevents the browser's own handling) only when it carries files.
-    expect(await page.evaluate(() => {
-      const transfer = new DataTransfer();
-      transfer.setData('text/plain', 'words');
-      return document.body.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
-    })).toBe(true);
+    expect(
+      await page.evaluate(() => {
+        const transfer = new DataTransfer();
+        transfer.setData('text/plain', 'words');
+        return document.body.dispatchEvent(
+          new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+      }),
+    ).toBe(true);
     await target.dispatchEvent('dragenter', { dataTransfer });
     await target.dispatchEvent('dragover', { dataTransfer });
     await target.dispatchEvent('drop', { dataTransfer });
@@ -88,7 +102,10 @@ test.describe('bringing projects in', () => {
 
   test('a link shared with GET opens the link dialog filled in, once', async ({ page }) => {
     await openControlledLibrary(page);
-    const shared = new URLSearchParams({ title: 'Fractions', text: 'A course: https://www.dropbox.com/s/k9/fractions.zip?dl=0.' });
+    const shared = new URLSearchParams({
+      title: 'Fractions',
+      text: 'A course: https://www.dropbox.com/s/k9/fractions.zip?dl=0.',
+    });
     const response = await page.goto(`/share?${shared}`);
     expect(response?.fromServiceWorker()).toBe(true);
 
@@ -104,7 +121,9 @@ test.describe('bringing projects in', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  test('files shared with POST pass through the service worker and are imported, a link in the share after them', async ({ page }) => {
+  test('files shared with POST pass through the service worker and are imported, a link in the share after them', async ({
+    page,
+  }) => {
     await openControlledLibrary(page);
     const files = [await project('shared.zip', 'Shared'), await project('more.zip', 'More')];
     // As the share sheet sends it: a form to the share address, without a referrer. The app's own page allows no
@@ -121,7 +140,8 @@ test.describe('bringing projects in', () => {
       input.name = 'archives';
       input.multiple = true;
       const transfer = new DataTransfer();
-      for (const file of files) transfer.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: 'application/zip' }));
+      for (const file of files)
+        transfer.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: 'application/zip' }));
       input.files = transfer.files;
       const url = document.createElement('input');
       url.name = 'url';
@@ -138,7 +158,9 @@ test.describe('bringing projects in', () => {
     await expect(dialog.getByPlaceholder('URL')).toHaveValue('https://host.example/files/unit.zip');
     await expect(page).toHaveURL(`${APP_ORIGIN}/`);
     // What the worker kept for the app is gone once imported.
-    await expect.poll(() => page.evaluate(async () => (await (await caches.open('quarnel-shared-files')).keys()).length)).toBe(0);
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('quarnel-shared-files')).keys()).length))
+      .toBe(0);
   });
 
   test('a form that another site posts to the share address is not taken in', async ({ page }) => {
@@ -179,7 +201,9 @@ test.describe('bringing projects in', () => {
         getFile: async () => new File([new Uint8Array(file.bytes)], file.name),
       }));
       Object.defineProperty(window, 'launchQueue', {
-        value: { setConsumer: (consumer: (params: unknown) => void) => consumer({ targetURL: location.href, files: handles }) },
+        value: {
+          setConsumer: (consumer: (params: unknown) => void) => consumer({ targetURL: location.href, files: handles }),
+        },
       });
     }, files);
     await page.goto('/');
@@ -187,7 +211,9 @@ test.describe('bringing projects in', () => {
     await expect(page.locator('.project-card')).toHaveText([/Opened/]);
   });
 
-  test('the manifest declares the share target, the file handler and the launch handler without errors', async ({ page }) => {
+  test('the manifest declares the share target, the file handler and the launch handler without errors', async ({
+    page,
+  }) => {
     await openControlledLibrary(page);
     const cdp = await page.context().newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[]; data: string };
@@ -200,13 +226,19 @@ test.describe('bringing projects in', () => {
       launch_handler: { client_mode: ['focus-existing', 'auto'] },
       file_handlers: [{ action: '/', accept: { 'application/zip': ['.zip'] } }],
     });
-    const installability = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    const installability = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
     // A test profile is never one an app installs into; nothing else stands in the way.
-    expect(installability.installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    expect(
+      installability.installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito'),
+    ).toEqual([]);
     // The screenshots it names are there, at the sizes it gives.
     for (const shot of data.screenshots as { src: string; sizes: string }[]) {
       const size = await page.evaluate(async (src) => {
-        const picture = await createImageBitmap(await (await fetch(new URL(src, `${location.origin}/manifest.webmanifest`))).blob());
+        const picture = await createImageBitmap(
+          await (await fetch(new URL(src, `${location.origin}/manifest.webmanifest`))).blob(),
+        );
         return `${picture.width}x${picture.height}`;
       }, shot.src);
       expect(size).toBe(shot.sizes);

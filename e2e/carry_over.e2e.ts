@@ -64,14 +64,25 @@ function listFolder(page: Page, path: string): Promise<string[] | null> {
   }, path);
 }
 
-test('a library of the one-origin layout moves to the content origin at the first start, rows and covers intact', async ({ page, context }) => {
+test('a library of the one-origin layout moves to the content origin at the first start, rows and covers intact', async ({
+  page,
+  context,
+}) => {
   await openBlankPage(page);
   await page.evaluate(() => {
     localStorage.setItem('first_time', 'false');
     localStorage.setItem('imports_in_progress', JSON.stringify(['/half.zip', '/projects/orphan']));
   });
-  await writeStorageFile(page, 'projects/old/index.html', '<!doctype html><title>Old</title><p id="first">First page</p><a href="sub/two.html">two</a>');
-  await writeStorageFile(page, 'projects/old/sub/two.html', '<!doctype html><title>Two</title><p id="second">Second page</p>');
+  await writeStorageFile(
+    page,
+    'projects/old/index.html',
+    '<!doctype html><title>Old</title><p id="first">First page</p><a href="sub/two.html">two</a>',
+  );
+  await writeStorageFile(
+    page,
+    'projects/old/sub/two.html',
+    '<!doctype html><title>Two</title><p id="second">Second page</p>',
+  );
   await writeStorageFile(page, 'projects/old/cover.png', redPng());
   await writeStorageFile(page, 'projects/orphan/index.html', '<!doctype html><title>never listed</title>');
   await writeStorageFile(page, 'half.zip', 'PK partial');
@@ -79,7 +90,10 @@ test('a library of the one-origin layout moves to the content origin at the firs
     page,
     'MyProjects.db',
     await buildDatabase(
-      [TABLE, "INSERT INTO projects VALUES (7, 'Old project', 'Kept', 'Ana', '/projects/old/index.html', 'CC BY', '/projects/old/cover.png')"],
+      [
+        TABLE,
+        "INSERT INTO projects VALUES (7, 'Old project', 'Kept', 'Ana', '/projects/old/index.html', 'CC BY', '/projects/old/cover.png')",
+      ],
       3,
     ),
   );
@@ -96,7 +110,9 @@ test('a library of the one-origin layout moves to the content origin at the firs
   await expect.poll(() => listFolder(page, '')).toEqual(['MyProjects.db']);
   expect(await page.evaluate(() => localStorage.getItem('imports_in_progress'))).toBeNull();
   const content = await context.newPage();
-  await content.route(`${CONTENT}/__blank`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+  await content.route(`${CONTENT}/__blank`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }),
+  );
   await content.goto(`${CONTENT}/__blank`);
   expect(await listFolder(content, 'projects')).toEqual(['old']);
   expect(await listFolder(content, 'projects/old')).toEqual(['cover.png', 'index.html', 'sub']);

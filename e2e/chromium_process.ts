@@ -44,7 +44,8 @@ async function livingMembers(group: number): Promise<number[]> {
       stat = await readFile(`/proc/${entry}/stat`, 'utf8');
     } catch (error) {
       // The process ended while the list was read.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ESRCH') continue;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ESRCH')
+        continue;
       throw error;
     }
     // pid (comm) state ppid pgrp …: the command name may hold spaces and parentheses, so fields count from its end.
@@ -64,8 +65,12 @@ export async function newProfile(): Promise<{ dir: string; remove(): Promise<voi
  * Starts headless Chromium on the profile folder `profile` and connects to it. A profile left by a killed browser
  * still holds that browser's single-instance lock; the browser is known to be gone, so the lock is taken away first.
  */
-export async function launchChromium(profile: string, windowSize = { width: 412, height: 860 }): Promise<ChromiumProcess> {
-  for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) await rm(join(profile, lock), { force: true });
+export async function launchChromium(
+  profile: string,
+  windowSize = { width: 412, height: 860 },
+): Promise<ChromiumProcess> {
+  for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie'])
+    await rm(join(profile, lock), { force: true });
   const child = spawn(
     chromiumPath(),
     [
@@ -91,7 +96,10 @@ export async function launchChromium(profile: string, windowSize = { width: 412,
   // Stderr is read to its end, however long the browser runs, so that the browser never blocks on a full pipe.
   let told = '';
   const address = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Chromium did not name its DevTools address in 30 s:\n${told.slice(-4000)}`)), 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`Chromium did not name its DevTools address in 30 s:\n${told.slice(-4000)}`)),
+      30_000,
+    );
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
       if (told.length < 64 * 1024) told += text;
@@ -114,7 +122,8 @@ export async function launchChromium(profile: string, windowSize = { width: 412,
     for (;;) {
       const living = await livingMembers(child.pid as number);
       if (living.length === 0) return;
-      if (Date.now() > deadline) throw new Error(`Processes of the killed browser ${child.pid} still run: ${living.join(', ')}`);
+      if (Date.now() > deadline)
+        throw new Error(`Processes of the killed browser ${child.pid} still run: ${living.join(', ')}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   };
@@ -133,6 +142,8 @@ export async function launchChromium(profile: string, windowSize = { width: 412,
 export async function killAllStarted(): Promise<void> {
   for (const child of [...running]) {
     killGroup(child);
-    await new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+    await new Promise<void>((resolve) =>
+      child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+    );
   }
 }

@@ -52,7 +52,9 @@ async function storedRows(page: Page): Promise<[number, string][]> {
   const bytes = await readStorageFile(page, 'MyProjects.db');
   if (!bytes) return [];
   const db = new (await initSqlJs()).Database(bytes);
-  const rows = (db.exec('SELECT _id, path FROM projects')[0]?.values ?? []).map(([id, path]) => [Number(id), String(path)] as [number, string]);
+  const rows = (db.exec('SELECT _id, path FROM projects')[0]?.values ?? []).map(
+    ([id, path]) => [Number(id), String(path)] as [number, string],
+  );
   db.close();
   return rows;
 }
@@ -146,7 +148,8 @@ test.describe('a deletion on disk', () => {
     await writeStorageFile(page, `projects/cut/.quarnel-removal-${removal}`, '');
     await writeStorageFile(page, `trash/${removal}.json`, JSON.stringify({ folder: '/projects/cut' }));
     await openBlankPage(page);
-    const row = "INSERT INTO projects (name, description, author, path, license, portada) VALUES ('Kept', '', '', '/projects/kept/index.html', '', '')";
+    const row =
+      "INSERT INTO projects (name, description, author, path, license, portada) VALUES ('Kept', '', '', '/projects/kept/index.html', '', '')";
     await writeStorageFile(page, 'MyProjects.db', await buildDatabase([V3_TABLE, row], 3));
 
     await openApp(page);
@@ -181,7 +184,9 @@ test.describe('a project deleted and imported again', () => {
     const stored = (await storagePaths(frame)).filter((p) => p.startsWith('projects/again/media/') && !p.endsWith('/'));
     expect(stored).toHaveLength(60);
     expect(await readStorageFile(frame, 'projects/again/media/3/f3.bin')).toEqual(noise(2003));
-    expect(new TextDecoder().decode((await readStorageFile(frame, 'projects/again/index.html'))!)).toContain('<p>2</p>');
+    expect(new TextDecoder().decode((await readStorageFile(frame, 'projects/again/index.html'))!)).toContain(
+      '<p>2</p>',
+    );
   });
 });
 
@@ -204,14 +209,18 @@ test.describe('a deletion with the storage full', () => {
       await swipeAndAcceptDeletion(page, 'First');
       await expect(notice(page)).toHaveText('Project deleted');
       await expect(cardTitles(page)).toHaveText(['Second']);
-      await expect.poll(async () => (await storedFolders(page)).filter((p) => p.startsWith('projects/'))).toEqual(['projects/second/']);
+      await expect
+        .poll(async () => (await storedFolders(page)).filter((p) => p.startsWith('projects/')))
+        .toEqual(['projects/second/']);
     } finally {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: CONTENT_ORIGIN });
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: APP_ORIGIN });
     }
     await page.reload();
     await expect(cardTitles(page)).toHaveText(['Second']);
-    await expect.poll(async () => (await storedRows(page)).map(([, path]) => path)).toEqual(['/projects/second/index.html']);
+    await expect
+      .poll(async () => (await storedRows(page)).map(([, path]) => path))
+      .toEqual(['/projects/second/index.html']);
     expect(await storedFolders(page)).not.toContain('projects/first/');
   });
 });

@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { CONTENT_ORIGIN, buildDatabase, openBlankPage, openContentBlankPage, openMenu, writeStorageFile } from './helpers';
+import {
+  CONTENT_ORIGIN,
+  buildDatabase,
+  openBlankPage,
+  openContentBlankPage,
+  openMenu,
+  writeStorageFile,
+} from './helpers';
 
 const V3_TABLE =
   'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, ' +
@@ -105,7 +112,9 @@ test.describe('Help entry', () => {
 });
 
 test.describe('Home entry', () => {
-  test('from the viewer: one fresh main screen is left, and back does not bring the old ones again', async ({ page }) => {
+  test('from the viewer: one fresh main screen is left, and back does not bring the old ones again', async ({
+    page,
+  }) => {
     await openApp(page, ['Volcanoes']);
     await openPage(page, 'credits');
     await expect.poll(() => screens(page).count()).toBe(2);

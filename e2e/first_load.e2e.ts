@@ -10,7 +10,9 @@ interface Seen {
 /** Every address the context's pages and workers ask for, in order. */
 function recordRequests(context: BrowserContext): Seen[] {
   const seen: Seen[] = [];
-  context.on('request', (request) => seen.push({ path: new URL(request.url()).pathname, byWorker: request.serviceWorker() !== null }));
+  context.on('request', (request) =>
+    seen.push({ path: new URL(request.url()).pathname, byWorker: request.serviceWorker() !== null }),
+  );
   return seen;
 }
 
@@ -29,9 +31,16 @@ test.describe('first load', () => {
 
     const byPage = requests.filter((request) => !request.byWorker).map((request) => request.path);
     const engine = byPage.filter((path) => ENGINE.test(path));
-    expect(engine.map((path) => path.slice(path.lastIndexOf('.'))).sort(), 'the engine script and its wasm, each once').toEqual(['.js', '.wasm']);
-    const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
-    expect(preloaded, "the page's head asks for the engine's script").toContain(engine.find((path) => path.endsWith('.js')));
+    expect(
+      engine.map((path) => path.slice(path.lastIndexOf('.'))).sort(),
+      'the engine script and its wasm, each once',
+    ).toEqual(['.js', '.wasm']);
+    const preloaded = await page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+    expect(preloaded, "the page's head asks for the engine's script").toContain(
+      engine.find((path) => path.endsWith('.js')),
+    );
     expect(byPage.filter((path) => path.startsWith('/assets/help/'))).toEqual([]);
 
     const picture = requests.findIndex((request) => request.path.startsWith('/assets/home/'));
@@ -46,9 +55,15 @@ test.describe('first load', () => {
     expect(cached, "the app's shell keeps the engine for offline starts").toEqual([true, true]);
   });
 
-  test('the help fetches its pictures as their slides come near, and each shows with its slide', async ({ page, context }) => {
+  test('the help fetches its pictures as their slides come near, and each shows with its slide', async ({
+    page,
+    context,
+  }) => {
     const requests = recordRequests(context);
-    const asked = () => requests.filter((request) => !request.byWorker && request.path.startsWith('/assets/help/')).map((request) => request.path);
+    const asked = () =>
+      requests
+        .filter((request) => !request.byWorker && request.path.startsWith('/assets/help/'))
+        .map((request) => request.path);
     await page.goto('/');
     const picture = page.locator('.help-page .swiper-slide-active img');
     await expect(picture).toHaveAttribute('data-image', 'assets/splash.png');

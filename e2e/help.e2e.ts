@@ -5,7 +5,15 @@ const help = (page: Page) => page.locator('.help-page');
 const activeSlide = (page: Page) => page.locator('.help-page .swiper-slide-active');
 const activeTitle = (page: Page) => activeSlide(page).locator('.help-title');
 
-const ENGLISH_TITLES = ['Quarnel', 'Upload projects', 'Top bar', 'Side menu', 'Search bar', 'Deleting projects', 'View description'];
+const ENGLISH_TITLES = [
+  'Quarnel',
+  'Upload projects',
+  'Top bar',
+  'Side menu',
+  'Search bar',
+  'Deleting projects',
+  'View description',
+];
 
 async function firstStart(page: Page): Promise<void> {
   await page.goto('/');

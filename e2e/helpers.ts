@@ -19,7 +19,9 @@ const blankRouted = new WeakSet<Page>();
 export async function openBlankPage(page: Page, origin: string = APP_ORIGIN): Promise<void> {
   if (!blankRouted.has(page)) {
     blankRouted.add(page);
-    await page.route('**/__blank', (route: Route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
+    await page.route('**/__blank', (route: Route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+    );
   }
   await page.goto(`${origin}/__blank`);
 }
@@ -36,7 +38,9 @@ const isStoreFrame = (frame: Frame) => frame.url() === `${CONTENT_ORIGIN}/conten
  * there reach the content origin's storage and service worker.
  */
 export async function contentFrame(page: Page): Promise<Frame> {
-  await expect.poll(() => page.frames().some(isStoreFrame), { message: 'the project store frame', timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(() => page.frames().some(isStoreFrame), { message: 'the project store frame', timeout: 20_000 })
+    .toBe(true);
   return page.frames().find(isStoreFrame) as Frame;
 }
 
@@ -93,7 +97,8 @@ export async function readStorageFile(where: OriginContext, path: string): Promi
         }
       }
     } catch (error) {
-      if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return null;
+      if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError'))
+        return null;
       throw error;
     }
   }, path);
@@ -149,7 +154,10 @@ export async function holdDatabaseEngine(page: Page): Promise<() => void> {
 }
 
 /** Starts the import of a picked file through the add menu, from a path on disk or from bytes. */
-export async function pickFile(page: Page, file: string | { name: string; buffer: Uint8Array | string }): Promise<void> {
+export async function pickFile(
+  page: Page,
+  file: string | { name: string; buffer: Uint8Array | string },
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.floating-button-main').click();
   await page.getByRole('menuitem', { name: 'Open resource' }).click();

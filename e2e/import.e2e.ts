@@ -49,7 +49,11 @@ test.describe('adding projects', () => {
     await expect(main).toHaveCSS('width', '56px');
     await main.click();
     await expect(page.getByRole('menuitem')).toHaveCount(3);
-    await expect(page.locator('.floating-button-label')).toHaveText(['Open resource', 'Download resource', 'VOSTREL Resources']);
+    await expect(page.locator('.floating-button-label')).toHaveText([
+      'Open resource',
+      'Download resource',
+      'VOSTREL Resources',
+    ]);
     const glyph = page.locator('.quarnel-fab-resources-icon');
     expect(await glyph.evaluate((el) => getComputedStyle(el, '::before').content)).toBe('"\ue800"');
     await expect.poll(() => page.evaluate(() => document.fonts.check('24px QuarnelIcons', '\ue800'))).toBe(true);
@@ -57,7 +61,9 @@ test.describe('adding projects', () => {
     await expect(page.getByRole('menuitem')).toHaveCount(0);
   });
 
-  test('a picked file is imported with its cover, then refused as a duplicate, as not valid and as no ZIP', async ({ page }) => {
+  test('a picked file is imported with its cover, then refused as a duplicate, as not valid and as no ZIP', async ({
+    page,
+  }) => {
     // The cover is read through the project store: it shows on the first visit, without a reload.
     await openLibrary(page);
     await pickFile(page, { name: 'fractions.zip', buffer: await project('Fractions') });
@@ -67,7 +73,9 @@ test.describe('adding projects', () => {
     const card = page.locator('.project-card', { hasText: 'Fractions' });
     await expect(card).toHaveCount(1);
     await expect
-      .poll(() => card.locator('img.project-card-cover').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .poll(() =>
+        card.locator('img.project-card-cover').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
       .toBe(1);
 
     await pickFile(page, { name: 'fractions.zip', buffer: await project('Other') });

@@ -1,7 +1,14 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { buildZip } from '../src/test-helpers/zip';
-import { buildDatabase, openBlankPage, openContentBlankPage, pickFile, readStorageFile, writeStorageFile } from './helpers';
+import {
+  buildDatabase,
+  openBlankPage,
+  openContentBlankPage,
+  pickFile,
+  readStorageFile,
+  writeStorageFile,
+} from './helpers';
 
 const V3_TABLE =
   'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, ' +
@@ -13,7 +20,9 @@ async function openLibrary(page: Page, names: string[]): Promise<void> {
   const rows: string[] = [];
   for (const [i, name] of names.entries()) {
     await writeStorageFile(page, `projects/p${i}/index.html`, `<!doctype html><title>${name}</title><h1>${name}</h1>`);
-    rows.push(`INSERT INTO projects VALUES (${i + 1}, '${name}', 'About ${name}', 'Ana', '/projects/p${i}/index.html', '', '')`);
+    rows.push(
+      `INSERT INTO projects VALUES (${i + 1}, '${name}', 'About ${name}', 'Ana', '/projects/p${i}/index.html', '', '')`,
+    );
   }
   await openBlankPage(page);
   await page.evaluate(() => localStorage.setItem('first_time', 'false'));
@@ -50,7 +59,8 @@ function focused(page: Page): Promise<string> {
     const element = deep(document);
     if (!element) return 'nothing';
     const host = (element.getRootNode() as ShadowRoot).host ?? element;
-    const name = host.getAttribute('aria-label') ?? element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+    const name =
+      host.getAttribute('aria-label') ?? element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
     return `${host.tagName.toLowerCase()}${name ? `: ${name.slice(0, 40)}` : ''}`;
   });
 }
@@ -60,7 +70,10 @@ function focusInside(container: Locator): Promise<boolean> {
   return container.evaluate((root) => {
     let active = document.activeElement;
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-    return active !== null && (root === active || root.contains((active.getRootNode() as ShadowRoot).host ?? active) || root.contains(active));
+    return (
+      active !== null &&
+      (root === active || root.contains((active.getRootNode() as ShadowRoot).host ?? active) || root.contains(active))
+    );
   });
 }
 
@@ -176,7 +189,9 @@ const overlays: Overlay[] = [
 
 test.describe('back and Escape with an overlay open', () => {
   for (const overlay of overlays) {
-    test(`${overlay.name}: ${overlay.modal ? 'both leave it open' : 'each closes it'}, and the app stays`, async ({ page }) => {
+    test(`${overlay.name}: ${overlay.modal ? 'both leave it open' : 'each closes it'}, and the app stays`, async ({
+      page,
+    }) => {
       await openLibrary(page, overlay.library);
       const appUrl = page.url();
       for (const action of ['back', 'Escape'] as const) {
@@ -266,13 +281,17 @@ async function touchPage(browser: Browser): Promise<Page> {
 
 test.describe('edge swipes', () => {
   for (const ms of [90, 300, 1200]) {
-    test(`a swipe of ${ms} ms from the left edge over a card opens the side menu and asks to delete nothing`, async ({ browser }) => {
+    test(`a swipe of ${ms} ms from the left edge over a card opens the side menu and asks to delete nothing`, async ({
+      browser,
+    }) => {
       const page = await touchPage(browser);
       await openLibrary(page, ['Volcanoes', 'Rivers']);
       const appUrl = page.url();
       const box = (await rows_(page).first().boundingBox())!;
       await edgeSwipe(page, Math.round(box.y + box.height / 2), ms);
-      await expect.poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.isOpen())).toBe(true);
+      await expect
+        .poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.isOpen()))
+        .toBe(true);
       expect(page.url()).toBe(appUrl);
       await expect(rows_(page).first().locator('.home-swipe-background')).toHaveCount(0);
       await expect(dialog(page)).toHaveCount(0);
@@ -285,7 +304,9 @@ test.describe('edge swipes', () => {
 });
 
 test.describe('deleting without a swipe', () => {
-  test('Delete on a focused card asks first; Escape keeps the project, Accept from the keyboard removes it', async ({ page }) => {
+  test('Delete on a focused card asks first; Escape keeps the project, Accept from the keyboard removes it', async ({
+    page,
+  }) => {
     await openLibrary(page, ['Volcanoes', 'Rivers']);
     const card = rows_(page).nth(1).locator('.project-card');
     await card.focus();
@@ -308,7 +329,10 @@ test.describe('deleting without a swipe', () => {
 
   for (const [how, open] of [
     ['Shift+F10', (page: Page, card: Locator) => card.focus().then(() => page.keyboard.press('Shift+F10'))],
-    ['the context menu key', (page: Page, card: Locator) => card.focus().then(() => page.keyboard.press('ContextMenu'))],
+    [
+      'the context menu key',
+      (page: Page, card: Locator) => card.focus().then(() => page.keyboard.press('ContextMenu')),
+    ],
     ['a right click', (_page: Page, card: Locator) => card.click({ button: 'right' })],
   ] as const) {
     test(`details opened with ${how} offer Delete, which asks first and removes the project`, async ({ page }) => {
@@ -352,7 +376,9 @@ async function expectTabStaysInside(page: Page, container: Locator, presses = 6)
 }
 
 test.describe('focus in and out of the overlays', () => {
-  test('search: the field takes focus, Tab stays inside, Enter searches, and focus goes back to the search button', async ({ page }) => {
+  test('search: the field takes focus, Tab stays inside, Enter searches, and focus goes back to the search button', async ({
+    page,
+  }) => {
     await openLibrary(page, ['Volcanoes', 'Rivers']);
     await page.getByRole('button', { name: 'Search' }).focus();
     await page.keyboard.press('Enter');
@@ -379,7 +405,9 @@ test.describe('focus in and out of the overlays', () => {
     await expect(card).toBeFocused();
   });
 
-  test('link dialog: the URL field takes focus, Tab stays inside, and focus goes back to the add button', async ({ page }) => {
+  test('link dialog: the URL field takes focus, Tab stays inside, and focus goes back to the add button', async ({
+    page,
+  }) => {
     await openLibrary(page, []);
     await addButton(page).focus();
     await page.keyboard.press('Enter');
@@ -416,7 +444,9 @@ test.describe('focus in and out of the overlays', () => {
     await expect(menuButton).toBeFocused();
   });
 
-  test('add menu: the entries follow the button, arrows walk them in order, Escape gives focus back', async ({ page }) => {
+  test('add menu: the entries follow the button, arrows walk them in order, Escape gives focus back', async ({
+    page,
+  }) => {
     await openLibrary(page, []);
     await addButton(page).focus();
     await page.keyboard.press('Enter');
@@ -436,7 +466,9 @@ test.describe('focus in and out of the overlays', () => {
       'Open resource',
     ]);
     // In the tab order the add button comes before its entries.
-    const order = await page.locator('.floating-button button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent));
+    const order = await page
+      .locator('.floating-button button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent));
     expect(order).toEqual(['Add project', 'Open resource', 'Download resource', 'VOSTREL Resources']);
     await page.keyboard.press('Escape');
     await expect(addMenu(page)).toHaveCount(0);
@@ -449,7 +481,10 @@ test.describe('the add button and its menu on screen', () => {
     await openLibrary(page, []);
     await addButton(page).click();
     const bar = (await page.locator('ion-toolbar').first().boundingBox())!;
-    const above = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.className, [bar.x + bar.width / 2, bar.y + bar.height / 2]);
+    const above = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.className,
+      [bar.x + bar.width / 2, bar.y + bar.height / 2],
+    );
     expect(above).toBe('floating-button-shade');
     await expect(page.locator('.floating-button-shade')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.4)');
     await page.mouse.click(bar.x + 20, bar.y + 200);

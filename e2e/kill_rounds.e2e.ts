@@ -9,7 +9,15 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { buildRawZip } from '../src/test-helpers/zip';
 import { killAllStarted, launchChromium, newProfile, type ChromiumProcess } from './chromium_process';
-import { APP_ORIGIN, CONTENT_ORIGIN, contentFrame, pickFile, readStorageFile, viewerPage, type OriginContext } from './helpers';
+import {
+  APP_ORIGIN,
+  CONTENT_ORIGIN,
+  contentFrame,
+  pickFile,
+  readStorageFile,
+  viewerPage,
+  type OriginContext,
+} from './helpers';
 
 /**
  * The browser process is killed with SIGKILL in the middle of an import, a download and a deletion, at moments
@@ -70,7 +78,13 @@ function project(name: string, title: string, count: number, size: number): Proj
   };
   for (let i = 0; i < count; i++) entries[`media/part${Math.floor(i / 40)}/item${i}.bin`] = noise(`${name}/${i}`, size);
   const paths = Object.keys(entries);
-  return { name, title, archive: buildRawZip(entries), files: paths.length, sample: [paths[0], paths[2], paths[paths.length - 1]] };
+  return {
+    name,
+    title,
+    archive: buildRawZip(entries),
+    files: paths.length,
+    sample: [paths[0], paths[2], paths[paths.length - 1]],
+  };
 }
 
 /** Where the archives to pick are written. */
@@ -127,8 +141,14 @@ async function startBrowser(profile: string): Promise<Session> {
   const context = proc.context;
   // Set at every start: a kill soon after the first start may lose it, as localStorage reaches the disk late.
   await context.addInitScript(() => localStorage.setItem('first_time', 'false'));
-  await context.exposeBinding('quarnelNoticeShown', (_source, text: string) => void session.notices.push({ text, at: Date.now() }));
-  await context.exposeBinding('quarnelContentState', (_source, state: ContentState) => void session.signals.push({ at: Date.now(), state }));
+  await context.exposeBinding(
+    'quarnelNoticeShown',
+    (_source, text: string) => void session.notices.push({ text, at: Date.now() }),
+  );
+  await context.exposeBinding(
+    'quarnelContentState',
+    (_source, state: ContentState) => void session.signals.push({ at: Date.now(), state }),
+  );
   await context.addInitScript(watchNotices, APP_ORIGIN);
   session.blank = context.pages()[0] ?? (await context.newPage());
   await prepareBlank(context, session.blank);
@@ -154,7 +174,8 @@ interface ContentState {
  */
 function watchContent({ name, earlier }: { name: string; earlier: string[] }): void {
   const report = (window as unknown as { quarnelContentState: (state: ContentState) => void }).quarnelContentState;
-  const gone = (error: unknown) => error instanceof DOMException && ['NotFoundError', 'NotReadableError', 'TypeMismatchError'].includes(error.name);
+  const gone = (error: unknown) =>
+    error instanceof DOMException && ['NotFoundError', 'NotReadableError', 'TypeMismatchError'].includes(error.name);
   const folderOf = async (dir: FileSystemDirectoryHandle, child: string) => {
     try {
       return await dir.getDirectoryHandle(child);
@@ -186,7 +207,7 @@ function watchContent({ name, earlier }: { name: string; earlier: string[] }): v
   };
   void (async () => {
     let last = '';
-    for (;; await new Promise((resolve) => setTimeout(resolve, 2))) {
+    for (; ; await new Promise((resolve) => setTimeout(resolve, 2))) {
       let state: ContentState;
       try {
         state = await look();
@@ -220,7 +241,9 @@ async function prepareBlank(context: BrowserContext, tab: Page): Promise<void> {
   const cdp = await context.newCDPSession(tab);
   await cdp.send('Network.enable');
   await cdp.send('Network.setBypassServiceWorker', { bypass: true });
-  await tab.route('**/__blank', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
+  await tab.route('**/__blank', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -294,7 +317,10 @@ async function databaseRows(bytes: Uint8Array | null): Promise<Disk['rows']> {
 
 async function readApp(app: OriginContext): Promise<Pick<Disk, 'rows' | 'app'>> {
   const entries = new Map(await listStorage(app));
-  return { app: entries, rows: await databaseRows(entries.has('MyProjects.db') ? await readStorageFile(app, 'MyProjects.db') : null) };
+  return {
+    app: entries,
+    rows: await databaseRows(entries.has('MyProjects.db') ? await readStorageFile(app, 'MyProjects.db') : null),
+  };
 }
 
 async function readContent(content: OriginContext): Promise<Pick<Disk, 'content' | 'records'>> {
@@ -394,7 +420,8 @@ function importStep(f: Facts, files: number): string | undefined {
   const complete = f.index && f.folderFiles === files;
   if (f.importSteps.includes('unpacking')) return 'unpacking';
   // A record is written beside its file and put in its place when the write closes: cut off, it stays empty.
-  if (f.importSteps.length && f.importSteps.every((step) => step.startsWith('unreadable')) && !f.folder) return 'record being written';
+  if (f.importSteps.length && f.importSteps.every((step) => step.startsWith('unreadable')) && !f.folder)
+    return 'record being written';
   if (f.importSteps.includes('registering')) {
     if (!f.row) return 'registering, row not committed';
     if (complete) return 'row committed, record left';
@@ -408,13 +435,14 @@ type Kind = 'import' | 'download' | 'deletion';
 /** The step that the kill hit, told from what is on disk; a state of no known step is described as it is. */
 function classify(kind: Kind, f: Facts, target: Project): string {
   const other = `other: ${describe(f, target.files)}`;
-  if (kind === 'import') return untouched(f) ? 'nothing written yet' : importStep(f, target.files) ?? other;
+  if (kind === 'import') return untouched(f) ? 'nothing written yet' : (importStep(f, target.files) ?? other);
   if (kind === 'download') {
     if (untouched(f)) return 'nothing written yet';
     const step = importStep(f, target.files);
     const whole = f.archives.includes(target.archive.length);
     if (f.importSteps.length) return step ? `importing: ${step}` : other;
-    if (f.swap || f.archives.some((size) => size !== target.archive.length)) return f.row || f.folder ? other : 'receiving';
+    if (f.swap || f.archives.some((size) => size !== target.archive.length))
+      return f.row || f.folder ? other : 'receiving';
     if (whole && !f.row && !f.folder) return 'saved';
     if (step === 'done') return whole ? 'imported, archive left' : 'done';
     return other;
@@ -439,27 +467,35 @@ function libraryProblems(disk: Disk, noticed: Iterable<Project>, gone: Iterable<
   for (const [i, path] of rows.entries()) {
     const name = /^\/projects\/([^/]+)\/index\.html$/.exec(path)?.[1];
     if (name === undefined) problems.push(`row of an unexpected path: ${path}`);
-    else if (!disk.content.has(`projects/${name}/index.html`)) problems.push(`row without its folder's index.html: ${path}`);
+    else if (!disk.content.has(`projects/${name}/index.html`))
+      problems.push(`row without its folder's index.html: ${path}`);
     if (rows.indexOf(path) !== i) problems.push(`second row for ${path}`);
   }
   for (const path of disk.content.keys()) {
     const folder = /^projects\/([^/]+)\/$/.exec(path)?.[1];
     if (folder !== undefined && !rows.includes(rowOf(folder))) problems.push(`folder without row: ${path}`);
     if (/^(staging|trash)\/./.test(path)) problems.push(`left behind: ${path}`);
-    else if (!path.startsWith('projects/') && /\.(zip|crswap)$/.test(path)) problems.push(`download left behind: ${path}`);
+    else if (!path.startsWith('projects/') && /\.(zip|crswap)$/.test(path))
+      problems.push(`download left behind: ${path}`);
   }
   for (const p of noticed) if (!rows.includes(rowOf(p.name))) problems.push(`noticed project ${p.name} has no row`);
-  for (const p of gone) if (rows.includes(rowOf(p.name)) || disk.content.has(`projects/${p.name}/`)) problems.push(`deleted project ${p.name} came back`);
+  for (const p of gone)
+    if (rows.includes(rowOf(p.name)) || disk.content.has(`projects/${p.name}/`))
+      problems.push(`deleted project ${p.name} came back`);
   return problems;
 }
 
 /** The library on disk in one line: the rows, the project folders with their file counts, what lies beside them. */
 function summary(disk: Disk): string {
-  const rows = Array.isArray(disk.rows) ? disk.rows.map((r) => r.replace(/^\/projects\/|\/index\.html$/g, '')).join(' ') : String(disk.rows && disk.rows.unreadable);
+  const rows = Array.isArray(disk.rows)
+    ? disk.rows.map((r) => r.replace(/^\/projects\/|\/index\.html$/g, '')).join(' ')
+    : String(disk.rows && disk.rows.unreadable);
   const paths = [...disk.content.keys()];
   const folders = paths
     .filter((p) => /^projects\/[^/]+\/$/.test(p))
-    .map((f) => `${f.slice('projects/'.length, -1)}(${paths.filter((p) => p.startsWith(f) && !p.endsWith('/')).length})`);
+    .map(
+      (f) => `${f.slice('projects/'.length, -1)}(${paths.filter((p) => p.startsWith(f) && !p.endsWith('/')).length})`,
+    );
   const beside = paths.filter((p) => !p.startsWith('projects/') && !p.endsWith('/'));
   return `rows: ${rows || '-'}; folders: ${folders.join(' ') || '-'}; beside: ${beside.join(' ') || '-'}; app: ${[...disk.app.keys()].join(' ')}`;
 }
@@ -515,7 +551,8 @@ async function listedTitles(app: Page): Promise<{ cards: number; titles: Set<str
 
 /** Brings the project's card into view. */
 async function revealCard(app: Page, title: string): Promise<void> {
-  if (!(await walkList(app, async () => (await cardOf(app, title).count()) > 0))) throw new Error(`No card of ${title} in the list`);
+  if (!(await walkList(app, async () => (await cardOf(app, title).count()) > 0)))
+    throw new Error(`No card of ${title} in the list`);
   await cardOf(app, title).scrollIntoViewIfNeeded();
 }
 const addedNotice = (title: string) => `${ADDED}\n\nName: ${title}`;
@@ -528,7 +565,9 @@ async function openApp(session: Session): Promise<Page> {
 }
 
 async function waitForLibrary(app: Page): Promise<void> {
-  await expect(app.locator('[data-home-state]')).not.toHaveAttribute('data-home-state', 'loading', { timeout: SETTLE_MS });
+  await expect(app.locator('[data-home-state]')).not.toHaveAttribute('data-home-state', 'loading', {
+    timeout: SETTLE_MS,
+  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
@@ -724,9 +763,21 @@ const TRIGGERS: Record<Kind, Record<string, Trigger>> = {
     'row committed, record left': { after: 'the record says registering', when: registering, part: [0.5, 1] },
   },
   download: {
-    saved: { after: 'the archive is whole', when: (s, p) => s.archive === p.archive.length && !s.swap && !s.records.length, part: [0, 1] },
-    'importing: registering, row not committed': { after: 'the record says registering', when: registering, part: [0, 0.5] },
-    'importing: row committed, record left': { after: 'the record says registering', when: registering, part: [0.5, 1] },
+    saved: {
+      after: 'the archive is whole',
+      when: (s, p) => s.archive === p.archive.length && !s.swap && !s.records.length,
+      part: [0, 1],
+    },
+    'importing: registering, row not committed': {
+      after: 'the record says registering',
+      when: registering,
+      part: [0, 0.5],
+    },
+    'importing: row committed, record left': {
+      after: 'the record says registering',
+      when: registering,
+      part: [0.5, 1],
+    },
     'imported, archive left': {
       after: 'the import record went',
       when: (s, _p, before) => !s.records.length && s.archive !== null && before.some((b) => b.records.length > 0),
@@ -744,7 +795,11 @@ type Kill = { at: number } | { trigger: Trigger; delay: number };
 type Signals = readonly { at: number; state: ContentState }[];
 
 /** The first signal for which `trigger` holds, and how long it held then; undefined when it never did. */
-function triggered(trigger: Trigger, signals: Signals, target: Project): { at: number; lasted: number | undefined } | undefined {
+function triggered(
+  trigger: Trigger,
+  signals: Signals,
+  target: Project,
+): { at: number; lasted: number | undefined } | undefined {
   const states = signals.map((s) => s.state);
   const first = states.findIndex((state, i) => trigger.when(state, target, states.slice(0, i)));
   if (first < 0) return undefined;
@@ -800,7 +855,9 @@ class KillPlan {
     if (index < even) return { at: Math.max(0, (index + 0.5 + (this.next() - 0.5) * 0.7) * (span / even)) };
     const times = this.hits.map((h) => ({ x: h.at, step: h.step }));
     // A step missed by a few aims in a row lasts too short for the kill's own lag; the rounds go elsewhere then.
-    const missing = this.steps.filter((step) => !this.hits.some((h) => h.step === step) && (this.aims.get(step) ?? 0) < 4);
+    const missing = this.steps.filter(
+      (step) => !this.hits.some((h) => h.step === step) && (this.aims.get(step) ?? 0) < 4,
+    );
     if (missing.length) {
       const aim = missing.sort((a, b) => (this.aims.get(a) ?? 0) - (this.aims.get(b) ?? 0))[0];
       this.aims.set(aim, (this.aims.get(aim) ?? 0) + 1);
@@ -809,7 +866,9 @@ class KillPlan {
       const seen = trigger && triggered(trigger, this.calibration.signals, this.calibration.target);
       if (trigger && seen?.lasted !== undefined) {
         const window = seen.lasted;
-        const delays = this.hits.filter((h) => h.trigger?.after === trigger.after).map((h) => ({ x: h.trigger!.delay, step: h.step }));
+        const delays = this.hits
+          .filter((h) => h.trigger?.after === trigger.after)
+          .map((h) => ({ x: h.trigger!.delay, step: h.step }));
         return { trigger, delay: this.between(delays, aim, [window * trigger.part[0], window * trigger.part[1]]) };
       }
       return { at: this.between(times, aim, [0, span]) };
@@ -879,11 +938,15 @@ class Report {
         const trigger = !t ? '' : t.seen ? ` (${t.delay.toFixed(0)} ms after ${t.after})` : ` (never saw ${t.after})`;
         const counted = found ? `, ${found} new violations` : '';
         const line = `  ${r.label}: killed at ${seconds(r.killAtMs)}${trigger} → ${r.step} [${r.found}]${counted} (round ${(r.wallMs / 1000).toFixed(0)} s)`;
-        const library = found && r.library ? `\n    before the app: ${r.library.before}\n    settled: ${r.library.settled}` : '';
+        const library =
+          found && r.library ? `\n    before the app: ${r.library.before}\n    settled: ${r.library.settled}` : '';
         return line + library;
       }),
       `  ${'step hit'.padEnd(width)}  rounds  with new violations`,
-      ...[...bySteps].map(([step, { rounds, failed }]) => `  ${step.padEnd(width)}  ${String(rounds).padStart(6)}  ${String(failed).padStart(19)}`),
+      ...[...bySteps].map(
+        ([step, { rounds, failed }]) =>
+          `  ${step.padEnd(width)}  ${String(rounds).padStart(6)}  ${String(failed).padStart(19)}`,
+      ),
       `  violations: ${distinct.size ? '' : 'none'}`,
       ...[...distinct].map(([v, labels]) => `    ${v} [${labels.join(', ')}]`),
     ].join('\n');
@@ -901,7 +964,9 @@ async function soft(violations: string[], label: string, check: () => Promise<vo
     await check();
     return true;
   } catch (error) {
-    violations.push(`${label}: ${(error instanceof Error ? error.message : String(error)).split('\n').find((line) => line.trim()) ?? ''}`);
+    violations.push(
+      `${label}: ${(error instanceof Error ? error.message : String(error)).split('\n').find((line) => line.trim()) ?? ''}`,
+    );
     return false;
   }
 }
@@ -949,7 +1014,9 @@ class KillRun {
     await importFile(this.app, this.bystander);
     expect(await importOutcome(this.app, this.bystander)).toBe('added');
     this.noticed.set(this.bystander.name, this.bystander);
-    await expect.poll(async () => (await hashes(await contentFrame(this.app), this.bystander)).includes('missing')).toBe(false);
+    await expect
+      .poll(async () => (await hashes(await contentFrame(this.app), this.bystander)).includes('missing'))
+      .toBe(false);
     this.bystanderHashes = await hashes(await contentFrame(this.app), this.bystander);
   }
 
@@ -980,14 +1047,19 @@ class KillRun {
   }
 
   private async begin(target: Project): Promise<void> {
-    await (await this.ready(target))();
+    await (
+      await this.ready(target)
+    )();
   }
 
   /**
    * Takes the user's last step, then kills the browser as `kill` says. Returns when the kill was sent (from the
    * user's last step) and whether the operation was done by then: an import's notice shown, a deletion's folder gone.
    */
-  private async cutOff(target: Project, kill: Kill): Promise<{ killAtMs: number; done: boolean; trigger?: Round['trigger'] }> {
+  private async cutOff(
+    target: Project,
+    kill: Kill,
+  ): Promise<{ killAtMs: number; done: boolean; trigger?: Round['trigger'] }> {
     const act = await this.ready(target);
     const notices = this.session.notices.length;
     const signals = this.session.signals.length;
@@ -1084,7 +1156,10 @@ class KillRun {
     const noticeMs = (notice() as Notice).at - started;
     // Work that goes on after the notice (a folder deleted after its row) is waited for on disk.
     await expect
-      .poll(async () => classify(this.kind, factsOf(await this.readLive(), target.name, earlier), target), { timeout: 60_000, intervals: [100] })
+      .poll(async () => classify(this.kind, factsOf(await this.readLive(), target.name, earlier), target), {
+        timeout: 60_000,
+        intervals: [100],
+      })
       .toBe('done');
     const durationMs = Date.now() - started;
     await this.session.blank.goto('about:blank');
@@ -1095,7 +1170,14 @@ class KillRun {
 
   async round(index: number, kill: Kill): Promise<Round> {
     const target = this.make(pad(index + 1));
-    const round: Round = { label: `round ${index + 1}`, killAtMs: 0, step: 'not reached', found: '', violations: [], wallMs: 0 };
+    const round: Round = {
+      label: `round ${index + 1}`,
+      killAtMs: 0,
+      step: 'not reached',
+      found: '',
+      violations: [],
+      wallMs: 0,
+    };
     this.report.rounds.push(round);
     const v = round.violations;
     await this.prepare(target);
@@ -1122,11 +1204,14 @@ class KillRun {
     const rows = rowPaths(settled);
     await soft(v, 'library list', () =>
       expect
-        .poll(async () => {
-          const { cards, titles } = await listedTitles(this.app);
-          const missing = [...this.noticed.values()].filter((p) => !titles.has(p.title)).map((p) => p.title);
-          return { cards, missing };
-        }, { timeout: 15_000, message: 'every noticed project listed, one card per row' })
+        .poll(
+          async () => {
+            const { cards, titles } = await listedTitles(this.app);
+            const missing = [...this.noticed.values()].filter((p) => !titles.has(p.title)).map((p) => p.title);
+            return { cards, missing };
+          },
+          { timeout: 15_000, message: 'every noticed project listed, one card per row' },
+        )
         .toEqual({ cards: rows.length, missing: [] }),
     );
 
@@ -1176,7 +1261,8 @@ class KillRun {
     const done = await soft(v, `${target.name} imported again`, async () => {
       await this.begin(target);
       const outcome = await importOutcome(this.app, target);
-      if (listed && !outcome.includes(DUPLICATE)) throw new Error(`a project that is there was imported again: ${outcome}`);
+      if (listed && !outcome.includes(DUPLICATE))
+        throw new Error(`a project that is there was imported again: ${outcome}`);
       if (!listed && outcome !== 'added') throw new Error(`refused: ${outcome}`);
     });
     if (!done) return;
@@ -1196,7 +1282,9 @@ class KillRun {
       await swipeAway(this.app, target);
       await confirmButton(this.app).click();
       await expect(this.app.getByRole('status')).toHaveText(DELETED);
-      await expect.poll(async () => factsOf(await this.readLive(), target.name).folder, { timeout: SETTLE_MS }).toBe(false);
+      await expect
+        .poll(async () => factsOf(await this.readLive(), target.name).folder, { timeout: SETTLE_MS })
+        .toBe(false);
     });
     if (deleted) this.confirmed(target);
     else this.noticed.set(target.name, target);
@@ -1220,7 +1308,12 @@ test.describe('SIGKILL of the browser, then a restart on the same profile', () =
       try {
         await run.setUp();
         const timeline = await run.calibrate();
-        const plan = new KillPlan(kind, timeline, ROUNDS, random(SEED + ['import', 'download', 'deletion'].indexOf(kind)));
+        const plan = new KillPlan(
+          kind,
+          timeline,
+          ROUNDS,
+          random(SEED + ['import', 'download', 'deletion'].indexOf(kind)),
+        );
         run.report.note = describeTimeline(timeline);
         for (let index = 0; index < ROUNDS; index++) {
           const started = Date.now();

@@ -72,7 +72,9 @@ function expectInOrder(shown: ShownRow[], names: string[]): void {
   const first = shown[0].position;
   expect(shown.map((row) => row.position)).toEqual(shown.map((_, k) => first + k));
   expect(shown.map((row) => row.title)).toEqual(names.slice(first - 1, first - 1 + shown.length));
-  expect(shown.map((row) => row.tint)).toEqual(shown.map((row) => ((row.position - 1) % 2 === 1 ? ODD_TINT : EVEN_TINT)));
+  expect(shown.map((row) => row.tint)).toEqual(
+    shown.map((row) => ((row.position - 1) % 2 === 1 ? ODD_TINT : EVEN_TINT)),
+  );
   expect(shown.map((row) => row.size)).toEqual(shown.map(() => names.length));
   expect(shown.map((row) => row.separator)).toEqual(shown.map((row) => row.position !== names.length));
 }
@@ -92,7 +94,9 @@ async function storedNames(page: Page): Promise<string[]> {
   return names;
 }
 
-test('a library of 5,000 projects lists, scrolls to its end, searches and deletes there, keeping order and tint', async ({ page }) => {
+test('a library of 5,000 projects lists, scrolls to its end, searches and deletes there, keeping order and tint', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   const names = Array.from({ length: COUNT }, (_, i) => nameOf(i));
   await openLibraryOf(page, names);
@@ -104,7 +108,10 @@ test('a library of 5,000 projects lists, scrolls to its end, searches and delete
   await expect(lastRow).toBeInViewport();
   expectInOrder(await shownRows(page), names);
   // The last row scrolls clear of the add button.
-  const [rowBox, buttonBox] = await Promise.all([lastRow.boundingBox(), page.locator('.floating-button').boundingBox()]);
+  const [rowBox, buttonBox] = await Promise.all([
+    lastRow.boundingBox(),
+    page.locator('.floating-button').boundingBox(),
+  ]);
   expect(rowBox!.y + rowBox!.height).toBeLessThanOrEqual(buttonBox!.y);
 
   await page.locator('.compose-search-button').click();
@@ -144,10 +151,14 @@ test('a library of 5,000 projects lists, scrolls to its end, searches and delete
   expect(await storedNames(page)).not.toContain('Lesson 4990');
 });
 
-test('scrolling up over rows of other heights than counted moves what is in view by the distance scrolled only', async ({ page }) => {
+test('scrolling up over rows of other heights than counted moves what is in view by the distance scrolled only', async ({
+  page,
+}) => {
   // Every fifth name wraps over several lines, so those rows are taller than a row not drawn yet is counted.
   const names = Array.from({ length: 400 }, (_, i) =>
-    i % 5 === 0 ? `Lesson ${i}, whose name is long enough to wrap over three lines of a card on an upright phone` : `Lesson ${i}`,
+    i % 5 === 0
+      ? `Lesson ${i}, whose name is long enough to wrap over three lines of a card on an upright phone`
+      : `Lesson ${i}`,
   );
   await openLibraryOf(page, names);
   await content(page).evaluate((element) => (element as HTMLIonContentElement).scrollToPoint(0, 15_000, 0));
@@ -157,6 +168,8 @@ test('scrolling up over rows of other heights than counted moves what is in view
   for (let step = 0; step < 6; step++) {
     const watched = (await topRow())!;
     await content(page).evaluate((element) => (element as HTMLIonContentElement).scrollByPoint(0, -400, 0));
-    await expect.poll(async () => (await shownRows(page)).find((row) => row.title === watched.title)?.top).toBe(watched.top + 400);
+    await expect
+      .poll(async () => (await shownRows(page)).find((row) => row.title === watched.title)?.top)
+      .toBe(watched.top + 400);
   }
 });

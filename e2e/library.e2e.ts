@@ -1,6 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
-import { APP_ORIGIN, buildDatabase, contentFrame, openBlankPage, openContentBlankPage, readStorageFile, writeStorageFile } from './helpers';
+import {
+  APP_ORIGIN,
+  buildDatabase,
+  contentFrame,
+  openBlankPage,
+  openContentBlankPage,
+  readStorageFile,
+  writeStorageFile,
+} from './helpers';
 
 const V3_TABLE =
   'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, ' +
@@ -27,7 +35,11 @@ async function openLibrary(page: Page, library: StoredProject[]): Promise<void> 
   const rows: string[] = [];
   for (const p of library) {
     const folder = folderOf(p);
-    await writeStorageFile(page, `projects/${folder}/index.html`, `<!doctype html><title>${p.name}</title><p>${p.name}</p>`);
+    await writeStorageFile(
+      page,
+      `projects/${folder}/index.html`,
+      `<!doctype html><title>${p.name}</title><p>${p.name}</p>`,
+    );
     rows.push(
       `INSERT INTO projects (name, description, author, path, license, portada) VALUES (${[
         p.name,
@@ -108,7 +120,10 @@ async function touchSwipe(page: Page, row: Locator, direction: -1 | 1): Promise<
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + direction * step * 25, y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + direction * step * 25, y }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -192,7 +207,11 @@ test.describe('search', () => {
   });
 
   test('two projects of the same name both appear once', async ({ page }) => {
-    await openLibrary(page, [{ name: 'Mapas', folder: 'mapas' }, { name: 'Ríos' }, { name: 'Mapas', folder: 'mapas2' }]);
+    await openLibrary(page, [
+      { name: 'Mapas', folder: 'mapas' },
+      { name: 'Ríos' },
+      { name: 'Mapas', folder: 'mapas2' },
+    ]);
     await searchFor(page, 'mapa');
     await expect(titles(page)).toHaveText(['Mapas', 'Mapas']);
   });
@@ -272,7 +291,10 @@ test.describe('deletion', () => {
     // A finger held still on a card shows its details instead.
     const box = (await rows(page).nth(1).boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 150, y: box.y + 30 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: box.x + 150, y: box.y + 30 }],
+    });
     await page.waitForTimeout(700);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect(dialog(page).getByRole('heading')).toHaveText('Details');
@@ -320,7 +342,11 @@ test.describe('deletion', () => {
   });
 
   test('in search mode a deletion leaves the results and the full list', async ({ page }) => {
-    await openLibrary(page, [{ name: 'Twin', folder: 'twin-a' }, { name: 'Other' }, { name: 'Twin', folder: 'twin-b' }]);
+    await openLibrary(page, [
+      { name: 'Twin', folder: 'twin-a' },
+      { name: 'Other' },
+      { name: 'Twin', folder: 'twin-b' },
+    ]);
     await searchFor(page, 'twin');
     await expect(titles(page)).toHaveText(['Twin', 'Twin']);
     await mouseSwipe(page, rows(page).nth(1), -1);
@@ -342,12 +368,23 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 }
 
 test.describe('cards and details', () => {
-  test('details show the stored values, an empty author and a NULL licence as nothing after the label', async ({ page }) => {
+  test('details show the stored values, an empty author and a NULL licence as nothing after the label', async ({
+    page,
+  }) => {
     await openLibrary(page, [{ name: '  Old project ', author: '', description: 'Two  spaces', license: null }]);
     await longPress(page, rows(page).first());
     await expect(dialog(page).getByRole('heading')).toHaveText('Details');
     const lines = await dialog(page).locator('.project-details-line').allTextContents();
-    expect(lines).toEqual(['Title:   Old project ', '\n', 'Author: ', '\n', 'Description: Two  spaces', '\n', 'License: ', '\n']);
+    expect(lines).toEqual([
+      'Title:   Old project ',
+      '\n',
+      'Author: ',
+      '\n',
+      'Description: Two  spaces',
+      '\n',
+      'License: ',
+      '\n',
+    ]);
     await expect(dialog(page).getByRole('button')).toHaveText(['Delete', 'Accept']);
     await dialogButton(page, 'Accept').click();
     await expect(dialog(page)).toHaveCount(0);
@@ -383,14 +420,20 @@ test.describe('cards and details', () => {
 
   test('a stored cover fills the circle, read through the project store', async ({ page }) => {
     await openLibrary(page, [{ name: 'Covered', folder: 'covered', portada: '/projects/covered/img/cover.png' }]);
-    await (await contentFrame(page)).evaluate(async () => {
+    await (
+      await contentFrame(page)
+    ).evaluate(async () => {
       const canvas = new OffscreenCanvas(64, 32);
       const draw = canvas.getContext('2d')!;
       draw.fillStyle = '#ff0000';
       draw.fillRect(0, 0, 64, 32);
       const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-      const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('projects')).getDirectoryHandle('covered');
-      const file = await (await folder.getDirectoryHandle('img', { create: true })).getFileHandle('cover.png', { create: true });
+      const folder = await (
+        await (await navigator.storage.getDirectory()).getDirectoryHandle('projects')
+      ).getDirectoryHandle('covered');
+      const file = await (
+        await folder.getDirectoryHandle('img', { create: true })
+      ).getFileHandle('cover.png', { create: true });
       const writable = await file.createWritable();
       await writable.write(bytes);
       await writable.close();
@@ -417,7 +460,10 @@ test.describe('cards and details', () => {
     }
     await page.waitForTimeout(150);
     await page.mouse.up();
-    await expect(rows(page).first().locator('.home-swipe-content')).not.toHaveAttribute('style', /transform|transition/);
+    await expect(rows(page).first().locator('.home-swipe-content')).not.toHaveAttribute(
+      'style',
+      /transform|transition/,
+    );
     // A tap opens the one viewer: neither the long press nor the drag had opened one already.
     await rows(page).first().click();
     await expect(page.locator('.web-view-title')).toHaveText('Stay');
@@ -449,7 +495,12 @@ test.describe('cards and details', () => {
       await expect(card).not.toHaveClass(/project-card-pressed/);
     }
     await expect(dialog(page)).toHaveCount(0);
-    expect(highlights).toEqual(['rgb(204, 255, 144)', 'rgb(185, 246, 202)', 'rgb(204, 255, 144)', 'rgb(185, 246, 202)']);
+    expect(highlights).toEqual([
+      'rgb(204, 255, 144)',
+      'rgb(185, 246, 202)',
+      'rgb(204, 255, 144)',
+      'rgb(185, 246, 202)',
+    ]);
   });
 
   test('the separators and the odd-row tint', async ({ page }) => {
@@ -489,6 +540,9 @@ test.describe('empty library picture', () => {
     await openLibrary(page, []);
     await expect(page.locator('img.home-empty-picture')).toHaveAttribute('data-picture', 'assets/home/home_en.png');
     await page.setViewportSize({ width: 860, height: 412 });
-    await expect(page.locator('img.home-empty-picture')).toHaveAttribute('data-picture', 'assets/home/home_land_en.png');
+    await expect(page.locator('img.home-empty-picture')).toHaveAttribute(
+      'data-picture',
+      'assets/home/home_land_en.png',
+    );
   });
 });

@@ -18,9 +18,11 @@ import {
 
 const NOT_VALID = 'Invalid resource. Maybe the zip file was not created with Lorvane.';
 const DUPLICATE = 'This resource is already imported';
-const NO_SPACE = 'There is not enough storage space for this resource. Free some space, for example by deleting projects, and try again.';
+const NO_SPACE =
+  'There is not enough storage space for this resource. Free some space, for example by deleting projects, and try again.';
 const added = (name: string) => `Resource added successfully.\n\nName: ${name}`;
-const page = (title: string, body = '') => `<!DOCTYPE html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+const page = (title: string, body = '') =>
+  `<!DOCTYPE html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 const text = (value: string) => () => [new TextEncoder().encode(value)];
 
 let temp: string;
@@ -80,7 +82,12 @@ async function storedRows(page: Page): Promise<{ names: string[]; paths: string[
 async function importRecords(page: Page): Promise<unknown[]> {
   const frame = await contentFrame(page);
   const records = (await contentStorage(page)).filter((p) => /^staging\/[0-9a-f-]{36}\.json$/.test(p));
-  return Promise.all(records.map(async (p) => JSON.parse(new TextDecoder().decode((await readStorageFile(frame, p)) ?? new Uint8Array())) as unknown));
+  return Promise.all(
+    records.map(
+      async (p) =>
+        JSON.parse(new TextDecoder().decode((await readStorageFile(frame, p)) ?? new Uint8Array())) as unknown,
+    ),
+  );
 }
 
 /** A project of `files` stored files of `size` bytes each, written to a temp file. */
@@ -89,7 +96,10 @@ async function bulkyProject(fileName: string, title: string, files: number, size
   const fill = (i: number) => new Uint8Array(size).fill(i % 251);
   await writeZipFile(path, [
     { name: 'index.html', content: text(page(title)) },
-    ...Array.from({ length: files }, (_, i) => ({ name: `media/f${i}.bin`, content: () => pieces(1, size, () => fill(i)) })),
+    ...Array.from({ length: files }, (_, i) => ({
+      name: `media/f${i}.bin`,
+      content: () => pieces(1, size, () => fill(i)),
+    })),
   ]);
   return path;
 }
@@ -102,7 +112,9 @@ test.describe('interrupted work', () => {
     const archive = await bulkyProject('course.zip', 'Course', 400, 256 * 1024);
     await pickFile(first, archive);
     await expect.poll(() => importRecords(first)).toEqual([{ folder: '/projects/course', step: 'unpacking' }]);
-    await expect.poll(async () => (await contentStorage(first)).filter((p) => p.startsWith('projects/course/media/')).length).toBeGreaterThan(5);
+    await expect
+      .poll(async () => (await contentStorage(first)).filter((p) => p.startsWith('projects/course/media/')).length)
+      .toBeGreaterThan(5);
     await first.close();
 
     const second = await context.newPage();
@@ -115,7 +127,9 @@ test.describe('interrupted work', () => {
     await context.close();
   });
 
-  test('a page that crashes during repeated inserts leaves a database with every completed row', async ({ browser }) => {
+  test('a page that crashes during repeated inserts leaves a database with every completed row', async ({
+    browser,
+  }) => {
     test.setTimeout(300_000);
     const context = await browser.newContext();
     const setup = await context.newPage();
@@ -181,7 +195,10 @@ test.describe('interrupted work', () => {
     await Promise.all([openLibrary(a), openLibrary(b)]);
     const run = async (tab: Page, prefix: string) => {
       for (let i = 0; i < 5; i++) {
-        await pickFile(tab, { name: `${prefix}${i}.zip`, buffer: buildRawZip({ 'index.html': page(`${prefix}${i}`), 'a.txt': 'a' }) });
+        await pickFile(tab, {
+          name: `${prefix}${i}.zip`,
+          buffer: buildRawZip({ 'index.html': page(`${prefix}${i}`), 'a.txt': 'a' }),
+        });
         await expectAdded(tab, `${prefix}${i}`);
       }
     };
@@ -210,7 +227,9 @@ test.describe('interrupted work', () => {
 });
 
 test.describe('full storage', () => {
-  test('an import that runs out of quota says there is not enough storage, leaves the library as it was, and the next one works', async ({ browser }) => {
+  test('an import that runs out of quota says there is not enough storage, leaves the library as it was, and the next one works', async ({
+    browser,
+  }) => {
     const context = await browser.newContext();
     const tab = await context.newPage();
     await openLibrary(tab);
@@ -246,7 +265,9 @@ test.describe('full storage', () => {
  * The JS heap in use by the app page and by the project store's worker, where archives are unpacked, read over
  * the DevTools protocol: `sample()` gives their sum, after `collect()` a garbage collection in both.
  */
-async function heapOf(tab: Page): Promise<{ sample(): Promise<number>; collect(): Promise<void>; detach(): Promise<void> }> {
+async function heapOf(
+  tab: Page,
+): Promise<{ sample(): Promise<number>; collect(): Promise<void>; detach(): Promise<void> }> {
   const cdp = await tab.context().newCDPSession(tab);
   const workers = new Map<string, string>();
   const pending = new Map<number, (result: unknown) => void>();
@@ -268,11 +289,14 @@ async function heapOf(tab: Page): Promise<{ sample(): Promise<number>; collect()
     return result;
   };
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  await expect.poll(() => [...workers.values()].some((url) => url.includes('store_worker')), { message: 'the store worker' }).toBe(true);
+  await expect
+    .poll(() => [...workers.values()].some((url) => url.includes('store_worker')), { message: 'the store worker' })
+    .toBe(true);
   return {
     async sample() {
       let used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-      for (const sessionId of workers.keys()) used += (await inWorker<{ usedSize: number }>(sessionId, 'Runtime.getHeapUsage')).usedSize;
+      for (const sessionId of workers.keys())
+        used += (await inWorker<{ usedSize: number }>(sessionId, 'Runtime.getHeapUsage')).usedSize;
       return used;
     },
     async collect() {
@@ -295,27 +319,67 @@ const xml = (...pairs: string[]) => `<?xml version="1.0" encoding="UTF-8"?><inst
 const index = { name: 'index.html', content: text(page('Page title')) };
 
 const hostile: HostileCase[] = [
-  { title: 'an entry inflating to 2 GiB that declares 1 kB', entries: () => [index, { name: 'bomb.bin', deflated: deflatedZeros(2048), declaredSize: 1000 }], outcome: 'notValid' },
-  { title: 'an entry that declares the 2 GiB it inflates to', entries: () => [index, { name: 'bomb.bin', deflated: deflatedZeros(2048) }], outcome: 'notValid' },
   {
-    title: '50,000 entries',
-    entries: () => [index, ...Array.from({ length: 50_000 }, (_, i) => ({ name: `d${i % 50}/f${i}.txt`, content: text(`${i}`) }))],
+    title: 'an entry inflating to 2 GiB that declares 1 kB',
+    entries: () => [index, { name: 'bomb.bin', deflated: deflatedZeros(2048), declaredSize: 1000 }],
     outcome: 'notValid',
   },
-  { title: 'a central directory that understates a size', entries: () => [index, { name: 'a.bin', content: () => pieces(1, 50_000), declaredSize: 10 }], outcome: 'notValid' },
-  { title: 'a central directory that overstates a size', entries: () => [index, { name: 'a.bin', content: () => pieces(1, 10), declaredSize: 50_000 }], outcome: 'notValid' },
-  { title: 'names with control characters', entries: () => [index, { name: 'a\u0001\u001b[31m.txt', content: text('x') }], outcome: 'notValid' },
-  { title: 'a name beyond the file system limits', entries: () => [index, { name: `${'long'.repeat(100)}.txt`, content: text('x') }], outcome: 'notValid' },
+  {
+    title: 'an entry that declares the 2 GiB it inflates to',
+    entries: () => [index, { name: 'bomb.bin', deflated: deflatedZeros(2048) }],
+    outcome: 'notValid',
+  },
+  {
+    title: '50,000 entries',
+    entries: () => [
+      index,
+      ...Array.from({ length: 50_000 }, (_, i) => ({ name: `d${i % 50}/f${i}.txt`, content: text(`${i}`) })),
+    ],
+    outcome: 'notValid',
+  },
+  {
+    title: 'a central directory that understates a size',
+    entries: () => [index, { name: 'a.bin', content: () => pieces(1, 50_000), declaredSize: 10 }],
+    outcome: 'notValid',
+  },
+  {
+    title: 'a central directory that overstates a size',
+    entries: () => [index, { name: 'a.bin', content: () => pieces(1, 10), declaredSize: 50_000 }],
+    outcome: 'notValid',
+  },
+  {
+    title: 'names with control characters',
+    entries: () => [index, { name: 'a\u0001\u001b[31m.txt', content: text('x') }],
+    outcome: 'notValid',
+  },
+  {
+    title: 'a name beyond the file system limits',
+    entries: () => [index, { name: `${'long'.repeat(100)}.txt`, content: text('x') }],
+    outcome: 'notValid',
+  },
   {
     title: 'NFD and NFC forms of the same name',
-    entries: () => [index, { name: 'caf\u00e9.png', content: text('nfc') }, { name: 'cafe\u0301.png', content: text('nfd') }],
+    entries: () => [
+      index,
+      { name: 'caf\u00e9.png', content: text('nfc') },
+      { name: 'cafe\u0301.png', content: text('nfd') },
+    ],
     outcome: 'notValid',
   },
   {
     title: 'contentv3.xml with an entity expansion attack',
     entries: () => {
-      const lol = ['<!ENTITY a0 "lol">', ...Array.from({ length: 9 }, (_, i) => `<!ENTITY a${i + 1} "${`&a${i};`.repeat(10)}">`)];
-      return [index, { name: 'contentv3.xml', content: text(`<?xml version="1.0"?><!DOCTYPE i [${lol.join('')}]><i>${xmlPair('_title', '&a9;')}</i>`) }];
+      const lol = [
+        '<!ENTITY a0 "lol">',
+        ...Array.from({ length: 9 }, (_, i) => `<!ENTITY a${i + 1} "${`&a${i};`.repeat(10)}">`),
+      ];
+      return [
+        index,
+        {
+          name: 'contentv3.xml',
+          content: text(`<?xml version="1.0"?><!DOCTYPE i [${lol.join('')}]><i>${xmlPair('_title', '&a9;')}</i>`),
+        },
+      ];
     },
     outcome: { added: 'Page title' },
   },
@@ -337,7 +401,15 @@ const hostile: HostileCase[] = [
   },
   {
     title: 'a title holding markup',
-    entries: () => [index, { name: 'contentv3.xml', content: text(xml(xmlPair('_title', '&lt;img src=x onerror=&quot;window.pwned=1&quot;&gt;&lt;b&gt;Bold&lt;/b&gt;'))) }],
+    entries: () => [
+      index,
+      {
+        name: 'contentv3.xml',
+        content: text(
+          xml(xmlPair('_title', '&lt;img src=x onerror=&quot;window.pwned=1&quot;&gt;&lt;b&gt;Bold&lt;/b&gt;')),
+        ),
+      },
+    ],
     outcome: { added: '<img src=x onerror="window.pwned=1"><b>Bold</b>' },
   },
   {
@@ -357,7 +429,14 @@ const hostile: HostileCase[] = [
   },
   {
     title: 'a cover that is no image despite its extension',
-    entries: () => [index, { name: 'contentv3.xml', content: text(xml(xmlPair('_title', 'Odd cover'), xmlPair('_storageName', 'cover.png'))) }, { name: 'cover.png', content: text(page('not a picture')) }],
+    entries: () => [
+      index,
+      {
+        name: 'contentv3.xml',
+        content: text(xml(xmlPair('_title', 'Odd cover'), xmlPair('_storageName', 'cover.png'))),
+      },
+      { name: 'cover.png', content: text(page('not a picture')) },
+    ],
     outcome: { added: 'Odd cover' },
   },
 ];
@@ -373,7 +452,9 @@ test.describe('hostile and odd archives', () => {
   });
 
   test.afterAll(async () => {
-    console.log(`Hostile archives (time, peak JS heap of the app and its store worker above idle, longest main-thread stall):\n${figures.join('\n')}`);
+    console.log(
+      `Hostile archives (time, peak JS heap of the app and its store worker above idle, longest main-thread stall):\n${figures.join('\n')}`,
+    );
     await tab.context().close();
   });
 
@@ -431,7 +512,9 @@ test.describe('hostile and odd archives', () => {
         await tab.reload();
         await expect(tab.locator('.project-card')).toHaveCount(1);
         // Each case starts from an empty library again.
-        await (await contentFrame(tab)).evaluate(async () => {
+        await (
+          await contentFrame(tab)
+        ).evaluate(async () => {
           await (await navigator.storage.getDirectory()).removeEntry('projects', { recursive: true });
         });
         await tab.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('MyProjects.db'));

@@ -40,8 +40,10 @@ test.beforeAll(async () => {
     asked.push(req);
     const path = new URL(req.url ?? '/', SITE).pathname;
     if (PAGES[path]) res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGES[path]);
-    else if (path === '/estilos/sitio.css') res.writeHead(200, { 'content-type': 'text/css' }).end('h1 { color: rgb(4, 5, 6); }');
-    else if (path === '/recursos/novedades.json') res.writeHead(200, { 'content-type': 'application/json' }).end('{"texto":"Tres cursos nuevos"}');
+    else if (path === '/estilos/sitio.css')
+      res.writeHead(200, { 'content-type': 'text/css' }).end('h1 { color: rgb(4, 5, 6); }');
+    else if (path === '/recursos/novedades.json')
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"texto":"Tres cursos nuevos"}');
     else if (path === '/recursos/descargas/volcanes.zip') {
       res.writeHead(200, { 'content-type': 'application/zip', 'content-length': archive.length }).end(archive);
     } else res.writeHead(404, { 'content-type': 'text/plain' }).end('missing');

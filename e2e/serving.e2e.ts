@@ -21,16 +21,26 @@ type Files = Record<string, Uint8Array>;
 /** A version of the course: its page, data files of the given sizes (in that order) and a clip. */
 function course(version: string, sizes: number[], clipSize: number): Files {
   const files: Files = {
-    'index.html': new TextEncoder().encode(`<!doctype html><html><head><title>Curso ${version}</title></head><body><h1>${version}</h1></body></html>`),
+    'index.html': new TextEncoder().encode(
+      `<!doctype html><html><head><title>Curso ${version}</title></head><body><h1>${version}</h1></body></html>`,
+    ),
     'media/clip.mp4': bytes(version, 'clip', clipSize),
   };
   sizes.forEach((size, i) => (files[`datos/f${i}.bin`] = bytes(version, `f${i}`, size)));
   return files;
 }
 
-const V1 = course('v1', Array.from({ length: 40 }, (_, i) => 1 + ((i * 7919) % 60_000)), 300_000);
+const V1 = course(
+  'v1',
+  Array.from({ length: 40 }, (_, i) => 1 + ((i * 7919) % 60_000)),
+  300_000,
+);
 // Other sizes, a file fewer and two more, and another clip.
-const V2 = course('v2', Array.from({ length: 41 }, (_, i) => 1 + ((i * 104_729) % 90_000)).filter((_, i) => i !== 3), 200_000);
+const V2 = course(
+  'v2',
+  Array.from({ length: 41 }, (_, i) => 1 + ((i * 104_729) % 90_000)).filter((_, i) => i !== 3),
+  200_000,
+);
 
 const RANGES = ['bytes=0-99', 'bytes=1000-', 'bytes=-777', 'bytes=65536-131071'];
 
@@ -54,7 +64,9 @@ function fetchFromPage(frame: FrameLocator, names: string[]) {
   return frame.locator('body').evaluate(
     async (_body, { names, ranges }) => {
       const hex = async (response: Response) =>
-        [...new Uint8Array(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()))].map((b) => b.toString(16).padStart(2, '0')).join('');
+        [...new Uint8Array(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()))]
+          .map((b) => b.toString(16).padStart(2, '0'))
+          .join('');
       const whole = async (name: string) => {
         const response = await fetch(name);
         return response.ok ? [response.status, await hex(response)] : [response.status, null];
@@ -86,11 +98,15 @@ async function openCourse(page: Page, title: string): Promise<FrameLocator> {
   return frame;
 }
 
-test('a project replaced by a new import of its name, and then behind the app\'s back, is served with its new bytes', async ({ page }) => {
+test("a project replaced by a new import of its name, and then behind the app's back, is served with its new bytes", async ({
+  page,
+}) => {
   await page.addInitScript(() => localStorage.setItem('first_time', 'false'));
   await page.goto('/');
   await expect(page.locator('img.home-empty-picture')).toHaveCount(1);
-  const names = [...new Set([...Object.keys(V1), ...Object.keys(V2)])].filter((name) => name.startsWith('datos/')).sort();
+  const names = [...new Set([...Object.keys(V1), ...Object.keys(V2)])]
+    .filter((name) => name.startsWith('datos/'))
+    .sort();
 
   await importCourse(page, V1, 'Curso v1');
   let frame = await openCourse(page, 'Curso v1');
@@ -105,12 +121,18 @@ test('a project replaced by a new import of its name, and then behind the app\'s
 
   // Files changed in the storage itself, which the store does not announce.
   const content = await contentFrame(page);
-  const v3: Files = { ...V2, 'datos/f0.bin': bytes('v3', 'f0', 70_000), 'media/clip.mp4': bytes('v3', 'clip', 150_000) };
+  const v3: Files = {
+    ...V2,
+    'datos/f0.bin': bytes('v3', 'f0', 70_000),
+    'media/clip.mp4': bytes('v3', 'clip', 150_000),
+  };
   await writeStorageFile(content, 'projects/curso/datos/f0.bin', v3['datos/f0.bin']);
   await writeStorageFile(content, 'projects/curso/media/clip.mp4', v3['media/clip.mp4']);
   await content.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    const folder = await (await (await root.getDirectoryHandle('projects')).getDirectoryHandle('curso')).getDirectoryHandle('datos');
+    const folder = await (
+      await (await root.getDirectoryHandle('projects')).getDirectoryHandle('curso')
+    ).getDirectoryHandle('datos');
     await folder.removeEntry('f1.bin');
   });
   delete v3['datos/f1.bin'];

@@ -45,7 +45,11 @@ test.beforeAll(async () => {
   const drive = await listen((_req, res, url) => {
     // The sharing address leads to the download address, which answers a big file with its confirmation page.
     if (url.pathname === '/file/d/BIG1/') res.writeHead(303, { location: '/uc?export=download&id=BIG1' }).end();
-    else if (url.pathname === '/uc' && url.searchParams.get('export') === 'download' && url.searchParams.get('id') === 'BIG1') {
+    else if (
+      url.pathname === '/uc' &&
+      url.searchParams.get('export') === 'download' &&
+      url.searchParams.get('id') === 'BIG1'
+    ) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(
         '<!DOCTYPE html><html><head><title>Google Drive - Virus scan warning</title></head><body>' +
@@ -55,7 +59,11 @@ test.beforeAll(async () => {
           '<input type="hidden" name="id" value="BIG1"><input type="hidden" name="export" value="download">' +
           '<input type="hidden" name="confirm" value="t"><input type="hidden" name="uuid" value="5f1c"></form></body></html>',
       );
-    } else if (url.pathname === '/download' && url.searchParams.get('confirm') === 't' && url.searchParams.get('uuid') === '5f1c') {
+    } else if (
+      url.pathname === '/download' &&
+      url.searchParams.get('confirm') === 't' &&
+      url.searchParams.get('uuid') === '5f1c'
+    ) {
       sendZip(res, driveZip, 'drive-course.zip');
     } else res.writeHead(404).end();
   });
@@ -95,7 +103,11 @@ test.beforeAll(async () => {
   links.push(
     { link: `${drive.base}/file/d/BIG1/?usp=course.zip`, title: 'Drive course', folder: 'drive-course' },
     { link: `${dropbox.base}/s/q1w2e3/?dl=0&name=course.zip`, title: 'Dropbox course', folder: 'dropbox-course' },
-    { link: `${cloud.base}/index.php/s/Tk9pLm/download/?files=course.zip`, title: 'Cloud course', folder: 'cloud-course' },
+    {
+      link: `${cloud.base}/index.php/s/Tk9pLm/download/?files=course.zip`,
+      title: 'Cloud course',
+      folder: 'cloud-course',
+    },
     { link: `${open.base}/share/7/?f=course.zip`, title: 'Open course', folder: 'open-course' },
   );
 });

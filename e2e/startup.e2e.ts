@@ -1,5 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { APP_ORIGIN, buildDatabase, holdDatabaseEngine, openBlankPage, openContentBlankPage, readStorageFile, storagePaths, writeStorageFile } from './helpers';
+import {
+  APP_ORIGIN,
+  buildDatabase,
+  holdDatabaseEngine,
+  openBlankPage,
+  openContentBlankPage,
+  readStorageFile,
+  storagePaths,
+  writeStorageFile,
+} from './helpers';
 
 /** Marks the profile as past its first start, so the help slides do not cover the screen under test. */
 const pastFirstStart = () => localStorage.setItem('first_time', 'false');
@@ -24,7 +33,8 @@ test.describe('start-up', () => {
 
   test('an old library is upgraded, listed, and still there after a reload', async ({ page }) => {
     await openContentBlankPage(page);
-    for (const name of ['volcanoes', 'rivers']) await writeStorageFile(page, `projects/${name}/index.html`, `<title>${name}</title>`);
+    for (const name of ['volcanoes', 'rivers'])
+      await writeStorageFile(page, `projects/${name}/index.html`, `<title>${name}</title>`);
     await openBlankPage(page);
     const db = await buildDatabase(
       [
@@ -47,18 +57,34 @@ test.describe('start-up', () => {
   const V3_TABLE =
     'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, ' +
     'author TEXT NOT NULL, path TEXT NOT NULL, license TEXT, portada TEXT)';
-  const REBUILT = "The library's database was damaged. It was kept aside, and the library was rebuilt from the stored projects.";
+  const REBUILT =
+    "The library's database was damaged. It was kept aside, and the library was rebuilt from the stored projects.";
   const damages: [string, (db: Uint8Array) => { file: string; bytes: Uint8Array }][] = [
     ['cut to half', (db) => ({ file: 'MyProjects.db', bytes: db.slice(0, db.length / 2) })],
     ['of zero bytes', () => ({ file: 'MyProjects.db', bytes: new Uint8Array() })],
-    ['not SQLite', () => ({ file: 'MyProjects.db', bytes: new TextEncoder().encode('not a database, but maybe wanted back\n'.repeat(40)) })],
+    [
+      'not SQLite',
+      () => ({
+        file: 'MyProjects.db',
+        bytes: new TextEncoder().encode('not a database, but maybe wanted back\n'.repeat(40)),
+      }),
+    ],
     ['gone, with only a torn write of it', (db) => ({ file: 'MyProjects.db-new', bytes: db.slice(0, 700) })],
   ];
   for (const [title, damage] of damages) {
-    test(`a database ${title} is kept aside and the library is rebuilt from the stored projects, told once`, async ({ page }) => {
+    test(`a database ${title} is kept aside and the library is rebuilt from the stored projects, told once`, async ({
+      page,
+    }) => {
       await openContentBlankPage(page);
-      for (const [name, heading] of [['volcanoes', 'Volcanoes'], ['rivers', 'Rivers']]) {
-        await writeStorageFile(page, `projects/${name}/index.html`, `<!doctype html><title>${heading}</title><p>${heading}</p>`);
+      for (const [name, heading] of [
+        ['volcanoes', 'Volcanoes'],
+        ['rivers', 'Rivers'],
+      ]) {
+        await writeStorageFile(
+          page,
+          `projects/${name}/index.html`,
+          `<!doctype html><title>${heading}</title><p>${heading}</p>`,
+        );
       }
       await openBlankPage(page);
       const db = await buildDatabase(
@@ -66,7 +92,11 @@ test.describe('start-up', () => {
           V3_TABLE,
           "INSERT INTO projects VALUES (1, 'Volcanoes', '', '', '/projects/volcanoes/index.html', '', '')",
           "INSERT INTO projects VALUES (2, 'Rivers', '', '', '/projects/rivers/index.html', '', '')",
-          ...Array.from({ length: 40 }, (_, i) => `INSERT INTO projects VALUES (${i + 3}, 'filler', '${'x'.repeat(200)}', '', '/elsewhere/${i}', '', '')`),
+          ...Array.from(
+            { length: 40 },
+            (_, i) =>
+              `INSERT INTO projects VALUES (${i + 3}, 'filler', '${'x'.repeat(200)}', '', '/elsewhere/${i}', '', '')`,
+          ),
           'DELETE FROM projects WHERE _id > 2',
         ],
         3,
@@ -91,7 +121,10 @@ test.describe('start-up', () => {
     });
   }
 
-  test('a first start with the storage full says there is no room for the library instead of loading for ever', async ({ page, context }) => {
+  test('a first start with the storage full says there is no room for the library instead of loading for ever', async ({
+    page,
+    context,
+  }) => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: APP_ORIGIN, quotaSize: 1 });
     try {
@@ -110,7 +143,9 @@ test.describe('start-up', () => {
     // The context's routes also see what the service worker fetches, so the engine reaches the page from nowhere.
     await context.route('**/*.wasm', (route) => route.abort());
     await page.goto('/');
-    await expect(page.locator('[data-home-state="failed"]')).toHaveText('The library could not be opened. Close the app and open it again.');
+    await expect(page.locator('[data-home-state="failed"]')).toHaveText(
+      'The library could not be opened. Close the app and open it again.',
+    );
   });
 });
 
@@ -136,12 +171,16 @@ test.describe('language and theme', () => {
     await page.addInitScript(() => {
       let languages = ['en-US'];
       Object.defineProperty(navigator, 'languages', { get: () => languages, configurable: true });
-      Object.assign(window, { setTestLanguages: (next: string[]) => ((languages = next), dispatchEvent(new Event('languagechange'))) });
+      Object.assign(window, {
+        setTestLanguages: (next: string[]) => ((languages = next), dispatchEvent(new Event('languagechange'))),
+      });
     });
     const release = await holdDatabaseEngine(page);
     await page.goto('/');
     await expect(page.getByText('Loading resources...')).toBeVisible();
-    await page.evaluate(() => (window as unknown as { setTestLanguages(l: string[]): void }).setTestLanguages(['es-ES']));
+    await page.evaluate(() =>
+      (window as unknown as { setTestLanguages(l: string[]): void }).setTestLanguages(['es-ES']),
+    );
     await expect(page.getByText('Cargando recursos...')).toBeVisible();
     release();
   });

@@ -2,13 +2,17 @@ import { expect, test, type BrowserContext, type Frame, type Page } from '@playw
 import { buildRawZip } from '../src/test-helpers/zip';
 import { CONTENT_ORIGIN, contentFrame, openMenu, pickFile, storagePaths, waitForLibrary } from './helpers';
 
-const NO_SPACE = 'There is not enough storage space for this resource. Free some space, for example by deleting projects, and try again.';
+const NO_SPACE =
+  'There is not enough storage space for this resource. Free some space, for example by deleting projects, and try again.';
 const added = (name: string) => `Resource added successfully.\n\nName: ${name}`;
 const page = (title: string) => `<!DOCTYPE html><html><head><title>${title}</title></head><body></body></html>`;
 /** An archive of `megabytes` MB of media beside its index, stored as it is. */
 const project = (name: string, title: string, megabytes = 0) => ({
   name,
-  buffer: buildRawZip({ 'index.html': page(title), ...(megabytes > 0 ? { 'media.bin': new Uint8Array(megabytes * 1_000_000).fill(7) } : {}) }),
+  buffer: buildRawZip({
+    'index.html': page(title),
+    ...(megabytes > 0 ? { 'media.bin': new Uint8Array(megabytes * 1_000_000).fill(7) } : {}),
+  }),
 });
 
 /** Counts the requests for persistent storage in every frame, both origins' included; the browser's answer stands. */
@@ -25,7 +29,8 @@ async function countPersistRequests(context: BrowserContext): Promise<void> {
   });
 }
 
-const persistRequests = (where: Page | Frame) => where.evaluate(() => (window as unknown as { persistRequests: number }).persistRequests);
+const persistRequests = (where: Page | Frame) =>
+  where.evaluate(() => (window as unknown as { persistRequests: number }).persistRequests);
 
 /** The library past the first start; waits until start-up has ended. */
 async function openLibrary(tab: Page): Promise<void> {
@@ -51,7 +56,9 @@ async function limitContentQuota(tab: Page, bytes: number): Promise<() => Promis
 }
 
 test.describe('keeping the library', () => {
-  test('the first project asks both origins to keep their storage, and a start with a library asks again', async ({ browser }) => {
+  test('the first project asks both origins to keep their storage, and a start with a library asks again', async ({
+    browser,
+  }) => {
     const context = await browser.newContext();
     await countPersistRequests(context);
     const tab = await context.newPage();
@@ -137,7 +144,9 @@ test.describe('space in the side menu', () => {
       await tab.locator('.floating-button-main').click();
       await tab.getByRole('menuitem', { name: openResource }).click();
       const media = project('media.zip', 'Media', 3);
-      await (await chooser).setFiles({ name: media.name, mimeType: 'application/zip', buffer: Buffer.from(media.buffer) });
+      await (
+        await chooser
+      ).setFiles({ name: media.name, mimeType: 'application/zip', buffer: Buffer.from(media.buffer) });
       await expect(tab.locator('.project-card')).toHaveCount(1, { timeout: 30_000 });
       await expect(tab.getByRole('dialog')).toHaveCount(0);
       await openMenu(tab);

@@ -55,7 +55,13 @@ async function startServers(): Promise<void> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = 20000 + Math.floor(Math.random() * 12000);
     if (!(await portIsFree(port)) || !(await portIsFree(port + 1))) continue;
-    const candidate = createServers({ root: served, appPort: port, contentPort: port + 1, relay: false, log: () => undefined });
+    const candidate = createServers({
+      root: served,
+      appPort: port,
+      contentPort: port + 1,
+      relay: false,
+      log: () => undefined,
+    });
     try {
       await candidate.listen();
     } catch (error) {
@@ -97,7 +103,9 @@ test.afterAll(async () => {
 async function running(page: Page): Promise<{ entry: string | null; shells: string[] }> {
   return page.evaluate(async () => ({
     entry: document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? null,
-    shells: (await caches.keys()).filter((name) => name.startsWith('quarnel-shell-')).map((name) => name.slice('quarnel-shell-'.length)),
+    shells: (await caches.keys())
+      .filter((name) => name.startsWith('quarnel-shell-'))
+      .map((name) => name.slice('quarnel-shell-'.length)),
   }));
 }
 

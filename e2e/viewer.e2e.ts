@@ -21,9 +21,7 @@ const PROJECT = '/data/documents/projects/demo';
 
 /** A 2×2 red PNG. */
 const PICTURE = Uint8Array.from(
-  atob(
-    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAQBwH/7mYGaAAAAABJRU5ErkJggg==',
-  ),
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAQBwH/7mYGaAAAAABJRU5ErkJggg=='),
   (c) => c.charCodeAt(0),
 );
 
@@ -123,7 +121,9 @@ test.describe('viewer', () => {
     await expect(page.locator('.project-card')).toHaveCount(1);
   });
 
-  test('an empty title shows the app title, the body follows dark mode, and the close arrow leaves the viewer', async ({ page }) => {
+  test('an empty title shows the app title, the body follows dark mode, and the close arrow leaves the viewer', async ({
+    page,
+  }) => {
     await appWithProject(page, '');
     const frame = await openViewer(page);
     await expect(page.locator('.web-view-title')).toHaveText('Quarnel');
@@ -135,7 +135,9 @@ test.describe('viewer', () => {
     await expect(page.locator('.web-view')).toHaveCount(0);
   });
 
-  test('ZIP links, script navigations and embedded frames ask before downloading, and the page stays', async ({ page }) => {
+  test('ZIP links, script navigations and embedded frames ask before downloading, and the page stays', async ({
+    page,
+  }) => {
     await appWithProject(page);
     const frame = await openViewer(page);
     const dialog = page.locator('.quarnel-dialog');
@@ -167,7 +169,9 @@ test.describe('viewer', () => {
 
   test('Accept hands the ZIP address to the downloader, which imports the project', async ({ page }) => {
     const content = await appWithProject(page);
-    const pack = await buildZip({ 'index.html': '<!doctype html><html><head><title>Pack project</title></head><body>Pack</body></html>' });
+    const pack = await buildZip({
+      'index.html': '<!doctype html><html><head><title>Pack project</title></head><body>Pack</body></html>',
+    });
     await writeStorageFile(content, 'projects/demo/downloads/pack.zip', pack);
     const frame = await openViewer(page);
     await frame.locator('#zip').click();
@@ -182,10 +186,16 @@ test.describe('viewer', () => {
     let site: string;
 
     test.beforeAll(async () => {
-      const pack = await buildZip({ 'index.html': '<!doctype html><html><head><title>Remote project</title></head><body>Remote</body></html>' });
+      const pack = await buildZip({
+        'index.html': '<!doctype html><html><head><title>Remote project</title></head><body>Remote</body></html>',
+      });
       server = createServer((req, res) => {
         const found = req.url === '/files/other.zip';
-        res.writeHead(found ? 200 : 404, { 'access-control-allow-origin': '*', 'content-type': 'application/zip', 'content-length': found ? pack.length : 0 });
+        res.writeHead(found ? 200 : 404, {
+          'access-control-allow-origin': '*',
+          'content-type': 'application/zip',
+          'content-length': found ? pack.length : 0,
+        });
         res.end(found ? pack : undefined);
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -197,7 +207,10 @@ test.describe('viewer', () => {
       await new Promise((resolve) => server.close(resolve));
     });
 
-    test('links to it in any window ask first; Accept downloads and imports it; other pages open in the viewer', async ({ page, context }) => {
+    test('links to it in any window ask first; Accept downloads and imports it; other pages open in the viewer', async ({
+      page,
+      context,
+    }) => {
       const content = await appWithProject(page);
       const zip = `${site}/files/other.zip`;
       const links = `<!doctype html><html><body><h1>Links</h1>
@@ -276,7 +289,9 @@ test.describe('viewer', () => {
     await expect(page.locator('.web-view-back')).toBeDisabled();
   });
 
-  test('the documents directory answers ranges, folders and missing files, and keeps paths inside it', async ({ page }) => {
+  test('the documents directory answers ranges, folders and missing files, and keeps paths inside it', async ({
+    page,
+  }) => {
     const content = await appWithProject(page);
     await writeStorageFile(content, 'import-journal.json', '[]');
     const frame = await openViewer(page);
@@ -284,7 +299,14 @@ test.describe('viewer', () => {
       const get = async (path: string, range?: string) => {
         const response = await fetch(path, { headers: range ? { range } : {} });
         const body = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, type: response.headers.get('content-type'), range: response.headers.get('content-range'), body: [...body.slice(0, 4)], size: body.length, url: response.url };
+        return {
+          status: response.status,
+          type: response.headers.get('content-type'),
+          range: response.headers.get('content-range'),
+          body: [...body.slice(0, 4)],
+          size: body.length,
+          url: response.url,
+        };
       };
       const base = '/data/documents/projects/demo';
       return {
@@ -302,7 +324,13 @@ test.describe('viewer', () => {
       };
     });
     expect(new URL(answers.whole.url).origin).toBe(CONTENT_ORIGIN);
-    expect(answers.range).toMatchObject({ status: 206, type: 'video/mp4', range: 'bytes 10-19/4096', body: [10, 11, 12, 13], size: 10 });
+    expect(answers.range).toMatchObject({
+      status: 206,
+      type: 'video/mp4',
+      range: 'bytes 10-19/4096',
+      body: [10, 11, 12, 13],
+      size: 10,
+    });
     expect(answers.open).toMatchObject({ status: 206, range: 'bytes 4090-4095/4096', size: 6 });
     expect(answers.suffix).toMatchObject({ status: 206, range: 'bytes 4090-4095/4096', size: 6 });
     expect(answers.beyond).toMatchObject({ status: 416, range: 'bytes */4096' });
@@ -316,7 +344,9 @@ test.describe('viewer', () => {
     expect(answers.journal.status).toBe(404);
   });
 
-  test("the app's origin serves no stored data: its documents addresses give 404 or the app's page", async ({ page }) => {
+  test("the app's origin serves no stored data: its documents addresses give 404 or the app's page", async ({
+    page,
+  }) => {
     await appWithProject(page);
     const database = [...((await readStorageFile(page, 'MyProjects.db')) ?? [])];
     expect(database.length).toBeGreaterThan(0);
@@ -335,25 +365,37 @@ test.describe('viewer', () => {
         paths.map(async (path) => {
           const response = await fetch(path);
           const body = new Uint8Array(await response.arrayBuffer());
-          return { path, status: response.status, isAppPage: new TextDecoder().decode(body) === appPage, body: [...body] };
+          return {
+            path,
+            status: response.status,
+            isAppPage: new TextDecoder().decode(body) === appPage,
+            body: [...body],
+          };
         }),
       );
     }, paths);
     for (const answer of answers) {
-      expect(answer.status === 404 || (answer.status === 200 && answer.isAppPage), `${answer.path}: ${answer.status}`).toBe(true);
+      expect(
+        answer.status === 404 || (answer.status === 200 && answer.isAppPage),
+        `${answer.path}: ${answer.status}`,
+      ).toBe(true);
     }
     expect(answers[0].status).toBe(404);
     expect(answers[0].body).not.toEqual(database);
     expect(answers[3].body).not.toEqual([...PICTURE]);
   });
 
-  test('a project whose folder name holds %, ? and # opens its own pages, and its cover shows on its card', async ({ page }) => {
+  test('a project whose folder name holds %, ? and # opens its own pages, and its cover shows on its card', async ({
+    page,
+  }) => {
     await openBlankPage(page);
     await page.evaluate(() => localStorage.setItem('first_time', 'false'));
     await page.goto('/');
     await expect(page.locator('img.home-empty-picture')).toBeVisible();
     // A decoy for an address whose "?" is not encoded: "50%?#x/…" would name the folder "50%".
-    const decoy = await buildZip({ 'index.html': '<!doctype html><html><head><title>Decoy</title></head><body><h1>Decoy</h1></body></html>' });
+    const decoy = await buildZip({
+      'index.html': '<!doctype html><html><head><title>Decoy</title></head><body><h1>Decoy</h1></body></html>',
+    });
     await pickFile(page, { name: '50%.zip', buffer: decoy });
     await expect(page.getByRole('status')).toHaveText('Resource added successfully.\n\nName: Decoy');
     const pair = (key: string, value: string) => `<p><string value="${key}"/><unicode value="${value}"/></p>`;
@@ -392,7 +434,9 @@ test.describe('viewer', () => {
       const show = (src: string) =>
         new Promise<string>((resolve) => {
           const inner = document.createElement('iframe');
-          inner.addEventListener('load', () => resolve(inner.contentDocument?.body?.innerHTML.trim() ?? ''), { once: true });
+          inner.addEventListener('load', () => resolve(inner.contentDocument?.body?.innerHTML.trim() ?? ''), {
+            once: true,
+          });
           inner.src = src;
           document.body.append(inner);
         });
@@ -407,7 +451,9 @@ test.describe('viewer', () => {
     expect(pages).toMatchObject({ missing: '', app: '', screen: '' });
   });
 
-  test('on a first visit the workers take over the open pages: a stored cover shows and the project opens without a reload', async ({ page }) => {
+  test('on a first visit the workers take over the open pages: a stored cover shows and the project opens without a reload', async ({
+    page,
+  }) => {
     await openContentBlankPage(page);
     await writeProject(page);
     await openBlankPage(page);
@@ -417,11 +463,15 @@ test.describe('viewer', () => {
     await page.goto('/');
     const cover = page.locator('.project-card-cover');
     await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${APP_ORIGIN}/sw.js`);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL))
+      .toBe(`${APP_ORIGIN}/sw.js`);
     const frame = await openViewer(page);
     await expect.poll(() => frame.locator('#picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
     const host = page.frames().find((f) => f.url() === `${CONTENT_ORIGIN}/content/viewer.html`);
-    expect(await host?.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${CONTENT_ORIGIN}/content-sw.js`);
+    expect(await host?.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
+      `${CONTENT_ORIGIN}/content-sw.js`,
+    );
   });
 
   test('after one visit the app starts offline and still opens a stored project', async ({ page, context }) => {

@@ -42,7 +42,8 @@ function watchFirstScreen() {
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') marks.firstPaint = entry.startTime;
+    for (const entry of list.getEntries())
+      if (entry.name === 'first-contentful-paint') marks.firstPaint = entry.startTime;
   }).observe({ type: 'paint', buffered: true });
   const look = () => {
     const state = document.querySelector('[data-home-state]')?.getAttribute('data-home-state');
@@ -50,7 +51,12 @@ function watchFirstScreen() {
     marks.states[state] = null;
     requestAnimationFrame(() => setTimeout(() => (marks.states[state] = performance.now()), 0));
   };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-home-state'] });
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-home-state'],
+  });
 }
 
 /** The app's and the content origin's ports behind the slow network, for the build served at `server`. */
@@ -114,7 +120,9 @@ async function pictureAlone(browser, url) {
   try {
     const page = await slowPage(context);
     await page.goto(`${url}${PICTURE}`, { timeout: TIMEOUT_MS });
-    return await page.evaluate(() => /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]).loadEventEnd);
+    return await page.evaluate(
+      () => /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]).loadEventEnd,
+    );
   } finally {
     await context.close();
   }
@@ -128,7 +136,8 @@ const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
  */
 export async function coldStartFigures(browser, server, { database, rounds, serveBaseline }) {
   const builds = [{ label: 'this build', server }];
-  if (serveBaseline) builds.push({ label: `the build in ${process.env.BENCH_BASELINE}`, server: await serveBaseline() });
+  if (serveBaseline)
+    builds.push({ label: `the build in ${process.env.BENCH_BASELINE}`, server: await serveBaseline() });
   const slow = [];
   try {
     for (const build of builds) {

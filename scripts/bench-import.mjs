@@ -74,14 +74,21 @@ function recordMilestones() {
   document.addEventListener('change', begin, true);
   new MutationObserver(() => {
     const now = performance.now();
-    if (marks.importing === undefined && document.querySelector('dialog[open]')?.textContent?.includes('Importing project')) {
+    if (
+      marks.importing === undefined &&
+      document.querySelector('dialog[open]')?.textContent?.includes('Importing project')
+    ) {
       marks.importing = now;
     }
-    if (marks.end === undefined && document.querySelector('[role="status"]')?.textContent?.includes('Resource added successfully')) {
+    if (
+      marks.end === undefined &&
+      document.querySelector('[role="status"]')?.textContent?.includes('Resource added successfully')
+    ) {
       marks.end = now;
     }
     const dialog = document.querySelector('dialog[open]');
-    if (marks.error === undefined && dialog?.querySelector('h2')?.textContent === 'Error') marks.error = dialog.textContent;
+    if (marks.error === undefined && dialog?.querySelector('h2')?.textContent === 'Error')
+      marks.error = dialog.textContent;
   }).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
@@ -154,7 +161,10 @@ async function contentWorkers(context, contentUrl) {
  */
 async function openApp(server, work) {
   const profile = mkdtempSync(join(work, 'profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.addInitScript(() => localStorage.setItem('first_time', 'false'));
   await page.addInitScript(recordMilestones);
@@ -162,7 +172,10 @@ async function openApp(server, work) {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload();
   await page.waitForSelector('img.home-empty-picture');
-  const sessions = { page: await context.newCDPSession(page), workers: await contentWorkers(context, server.contentUrl) };
+  const sessions = {
+    page: await context.newCDPSession(page),
+    workers: await contentWorkers(context, server.contentUrl),
+  };
   return {
     page,
     sessions,
@@ -186,7 +199,10 @@ async function totalUsage(sessions) {
     heapUsage(sessions.page),
     ...workers.map((worker) => heapUsage(worker).catch(() => ({ heap: 0, withBuffers: 0 }))),
   ]);
-  const worker = each.reduce((sum, w) => ({ heap: sum.heap + w.heap, withBuffers: sum.withBuffers + w.withBuffers }), { heap: 0, withBuffers: 0 });
+  const worker = each.reduce((sum, w) => ({ heap: sum.heap + w.heap, withBuffers: sum.withBuffers + w.withBuffers }), {
+    heap: 0,
+    withBuffers: 0,
+  });
   return { page, worker, heap: page.heap + worker.heap, withBuffers: page.withBuffers + worker.withBuffers };
 }
 
@@ -200,7 +216,11 @@ async function watchHeap(sessions) {
   await Promise.all([
     sessions.page.send('HeapProfiler.collectGarbage'),
     // A worker may end between the listing and the call; its memory is gone with it.
-    ...workers.map((worker) => worker.send('HeapProfiler.collectGarbage').catch((error) => console.log(`idle collection skipped: ${error.message}`))),
+    ...workers.map((worker) =>
+      worker
+        .send('HeapProfiler.collectGarbage')
+        .catch((error) => console.log(`idle collection skipped: ${error.message}`)),
+    ),
   ]);
   const idle = await totalUsage(sessions);
   const peak = { heap: idle.heap, withBuffers: idle.withBuffers, page: idle.page.heap, worker: idle.worker.heap };
@@ -234,10 +254,14 @@ async function watchHeap(sessions) {
 }
 
 async function waitForImport(page) {
-  await page.waitForFunction(() => window.__benchImport.end !== undefined || window.__benchImport.error !== undefined, null, {
-    timeout: TIMEOUT_MS,
-    polling: 100,
-  });
+  await page.waitForFunction(
+    () => window.__benchImport.end !== undefined || window.__benchImport.error !== undefined,
+    null,
+    {
+      timeout: TIMEOUT_MS,
+      polling: 100,
+    },
+  );
   const marks = await page.evaluate(() => ({ ...window.__benchImport }));
   if (marks.error !== undefined) throw new Error(`The import failed: ${marks.error}`);
   return marks;
@@ -258,7 +282,12 @@ async function pickedImport(server, work, archive) {
     await (await chooser).setFiles(archive);
     const marks = await waitForImport(app.page);
     // Beyond the store's own worker, the content origin's workers are the unpacking ones.
-    return { ms: marks.end - marks.start, stall: marks.stall, heap: await heap.stop(), workers: app.sessions.workers.count() - 1 };
+    return {
+      ms: marks.end - marks.start,
+      stall: marks.stall,
+      heap: await heap.stop(),
+      workers: app.sessions.workers.count() - 1,
+    };
   } finally {
     await app.close();
   }
@@ -300,7 +329,12 @@ async function downloadedImport(server, work, fileUrl) {
     await app.page.evaluate(() => window.__benchImportBegin());
     await dialog.getByRole('button', { name: 'Accept' }).click();
     const marks = await waitForImport(app.page);
-    return { downloadMs: marks.importing - marks.start, importMs: marks.end - marks.importing, stall: marks.stall, heap: await heap.stop() };
+    return {
+      downloadMs: marks.importing - marks.start,
+      importMs: marks.end - marks.importing,
+      stall: marks.stall,
+      heap: await heap.stop(),
+    };
   } finally {
     await app.close();
   }
@@ -319,7 +353,12 @@ export async function importFigures(server) {
   const work = mkdtempSync(join(tmpdir(), 'quarnel-bench-import-'));
   try {
     const picked = join(work, 'bench150.zip');
-    const made = await writeProjectArchive(picked, { bytes: 150 * MB, fileCount: 2000, title: 'Benchmark 150', seed: 150 });
+    const made = await writeProjectArchive(picked, {
+      bytes: 150 * MB,
+      fileCount: 2000,
+      title: 'Benchmark 150',
+      seed: 150,
+    });
     console.log(`import archive: ${mb(made.size)}, 2,000 files, ${mb(made.unpacked)} unpacked`);
 
     const imports = [];
@@ -332,9 +371,13 @@ export async function importFigures(server) {
           `ratio ${(importMs / unzipMs).toFixed(2)} (target 1.0)`,
       );
     } else {
-      console.log(`import: app ${seconds(importMs)}; no unzip on PATH, so the ratio cannot be measured (Debian: apt-get install unzip)`);
+      console.log(
+        `import: app ${seconds(importMs)}; no unzip on PATH, so the ratio cannot be measured (Debian: apt-get install unzip)`,
+      );
     }
-    console.log(`import: longest main-thread stall of the app page ${Math.round(Math.max(...imports.map((r) => r.stall)))} ms (target under 50 ms)`);
+    console.log(
+      `import: longest main-thread stall of the app page ${Math.round(Math.max(...imports.map((r) => r.stall)))} ms (target under 50 ms)`,
+    );
     const heaps = imports.map((r) => r.heap);
     console.log(
       heapLine('import of 150 MB', {
@@ -347,7 +390,12 @@ export async function importFigures(server) {
     );
 
     const download = join(work, 'bench200.zip');
-    const made200 = await writeProjectArchive(download, { bytes: 200 * MB, fileCount: 2700, title: 'Benchmark 200', seed: 200 });
+    const made200 = await writeProjectArchive(download, {
+      bytes: 200 * MB,
+      fileCount: 2700,
+      title: 'Benchmark 200',
+      seed: 200,
+    });
     console.log(`download archive: ${mb(made200.size)}, 2,700 files, ${mb(made200.unpacked)} unpacked`);
     const fileServer = await serveFile(download, made200.size);
     try {

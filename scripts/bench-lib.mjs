@@ -72,7 +72,9 @@ export async function projectsDatabase(rows) {
   db.run(
     'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, path TEXT NOT NULL, license TEXT, portada TEXT)',
   );
-  const insert = db.prepare('INSERT INTO projects (name, description, author, path, license, portada) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO projects (name, description, author, path, license, portada) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   for (const row of rows) insert.run(row);
   insert.free();
   db.run('PRAGMA user_version = 3');
@@ -86,7 +88,9 @@ export async function projectsDatabase(rows) {
  * Only for a profile where no service worker of that origin is registered yet: the worker would answer instead.
  */
 export async function openBlankPage(page, origin) {
-  await page.route(`${origin}/__blank`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+  await page.route(`${origin}/__blank`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }),
+  );
   await page.goto(`${origin}/__blank`);
   await page.unroute(`${origin}/__blank`);
 }

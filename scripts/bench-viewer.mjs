@@ -46,7 +46,11 @@ function picture(width, height, next) {
     const previous = [0, 0, 0];
     for (let x = 0; x < width; x++) {
       const grain = next() * 10;
-      const pixel = [base[0] + (x * 200) / width, base[1] + (y * 200) / height, base[2] + ((x + y) * 100) / (width + height)];
+      const pixel = [
+        base[0] + (x * 200) / width,
+        base[1] + (y * 200) / height,
+        base[2] + ((x + y) * 100) / (width + height),
+      ];
       for (let c = 0; c < 3; c++) {
         const value = (pixel[c] + grain) & 0xff;
         rows[at++] = (value - previous[c]) & 0xff;
@@ -86,18 +90,26 @@ function coursePage(title, body) {
 /** The course's files, paths relative to its folder. */
 function courseFiles() {
   const next = random(7);
-  const pictures = Array.from({ length: PICTURES }, (_, i) => ({ path: `images/figura${pad(i + 1)}.png`, bytes: picture(496, 372, next) }));
-  const figure = (i) => `<figure><img src="${pictures[i].path}" alt="Figura ${i + 1}"><figcaption>Figura ${i + 1}</figcaption></figure>`;
+  const pictures = Array.from({ length: PICTURES }, (_, i) => ({
+    path: `images/figura${pad(i + 1)}.png`,
+    bytes: picture(496, 372, next),
+  }));
+  const figure = (i) =>
+    `<figure><img src="${pictures[i].path}" alt="Figura ${i + 1}"><figcaption>Figura ${i + 1}</figcaption></figure>`;
   const sections = pictures.map(
-    (_, i) => `<section class="unidad"><h2>Unidad ${i + 1}</h2>${figure(i)}<p>${words(i, 120)}</p><button class="ver" data-u="${i}">Ver más</button></section>`,
+    (_, i) =>
+      `<section class="unidad"><h2>Unidad ${i + 1}</h2>${figure(i)}<p>${words(i, 120)}</p><button class="ver" data-u="${i}">Ver más</button></section>`,
   );
-  const index = coursePage('Curso de ciencias', `<p><a id="siguiente" href="pagina01.html">Empezar</a></p>${sections.join('\n')}`);
+  const index = coursePage(
+    'Curso de ciencias',
+    `<p><a id="siguiente" href="pagina01.html">Empezar</a></p>${sections.join('\n')}`,
+  );
   const pages = Array.from({ length: PAGES }, (_, i) => ({
     path: `pagina${pad(i + 1)}.html`,
     bytes: Buffer.from(
       coursePage(
         `Tema ${i + 1}`,
-        `<p><a id="siguiente" href="pagina${pad((i + 1) % PAGES + 1)}.html">Siguiente</a></p>${figure(i % PICTURES)}` +
+        `<p><a id="siguiente" href="pagina${pad(((i + 1) % PAGES) + 1)}.html">Siguiente</a></p>${figure(i % PICTURES)}` +
           `<p>${words(i + 40, 400)}</p><button class="ver" data-u="${i}">Ver más</button>`,
       ),
     ),
@@ -129,7 +141,9 @@ function courseFiles() {
     const color = `rgb(${i % 255}, ${(i * 3) % 255}, ${(i * 7) % 255})`;
     css.push(`.unidad:nth-of-type(${i % 12}) .c${i} { margin: ${i % 7}px ${i % 5}px; color: ${color}; }`);
   }
-  css.push('body { font-family: sans-serif; margin: 0 auto; max-width: 60rem; } img { max-width: 100%; height: auto; }');
+  css.push(
+    'body { font-family: sans-serif; margin: 0 auto; max-width: 60rem; } img { max-width: 100%; height: auto; }',
+  );
   const library = [];
   for (let i = 0; i < 1500; i++) {
     const body = `const doble = valor * ${i % 13}; return doble > ${i} ? doble - ${i} : paso${Math.max(0, i - 1)}.length + doble;`;
@@ -177,7 +191,8 @@ function watchNetwork(page) {
     async quiet() {
       const deadline = performance.now() + TIMEOUT_MS;
       while (inFlight.size > 0 || performance.now() - lastChange < QUIET_MS) {
-        if (performance.now() > deadline) throw new Error(`requests still in flight: ${[...inFlight].map((r) => r.url()).join(' ')}`);
+        if (performance.now() > deadline)
+          throw new Error(`requests still in flight: ${[...inFlight].map((r) => r.url()).join(' ')}`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     },
@@ -198,7 +213,10 @@ async function showHome(page, url) {
   try {
     await page.goto(url);
     await page.waitForSelector('[data-home-state="list"][data-count="1"]', { state: 'attached' });
-    const viewerFrame = await page.waitForSelector('[hidden] > iframe.web-view-frame', { state: 'attached', timeout: TIMEOUT_MS });
+    const viewerFrame = await page.waitForSelector('[hidden] > iframe.web-view-frame', {
+      state: 'attached',
+      timeout: TIMEOUT_MS,
+    });
     await (await viewerFrame.contentFrame())?.waitForLoadState('load');
     await network.quiet();
   } finally {
@@ -244,7 +262,8 @@ async function linkFollowed(frame, selector, url) {
   await frame.evaluate((selector) => document.querySelector(selector).click(), selector);
   await frame.waitForURL(url, { waitUntil: 'load', timeout: TIMEOUT_MS });
   const ms = performance.now() - start;
-  if ((await frame.locator('body').getAttribute('data-listo')) === null) throw new Error(`${url} loaded without its scripts`);
+  if ((await frame.locator('body').getAttribute('data-listo')) === null)
+    throw new Error(`${url} loaded without its scripts`);
   return ms;
 }
 
@@ -256,7 +275,8 @@ async function sequentialLoads(frame, url) {
   await body.waitFor({ state: 'attached', timeout: TIMEOUT_MS });
   const error = await body.getAttribute('data-error');
   if (error !== null) throw new Error(`the sequence page failed: ${error}`);
-  if ((await body.getAttribute('data-partes')) !== String(SEQUENTIAL)) throw new Error('the sequence page missed some scripts');
+  if ((await body.getAttribute('data-partes')) !== String(SEQUENTIAL))
+    throw new Error('the sequence page missed some scripts');
   return Number(await body.getAttribute('data-ms'));
 }
 
@@ -270,7 +290,10 @@ function ratioLine(label, appTimes, fileTimes, target) {
 export async function viewerFigures(server, rounds) {
   const work = mkdtempSync(join(tmpdir(), 'quarnel-bench-viewer-'));
   const profile = join(work, 'profile');
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+  });
   try {
     const files = courseFiles();
     const onDisk = join(work, FOLDER);
@@ -286,7 +309,10 @@ export async function viewerFigures(server, rounds) {
 
     const app = context.pages()[0] ?? (await context.newPage());
     await openBlankPage(app, server.contentUrl);
-    await writeStorageFiles(app, files.map(({ path, bytes }) => ({ path: `projects/${FOLDER}/${path}`, bytes })));
+    await writeStorageFiles(
+      app,
+      files.map(({ path, bytes }) => ({ path: `projects/${FOLDER}/${path}`, bytes })),
+    );
     await openBlankPage(app, server.url);
     const row = ['Curso de ciencias', 'Un curso de prueba', 'Autor', `/projects/${FOLDER}/index.html`, 'CC BY-SA', ''];
     await writeStorageFiles(app, [{ path: 'MyProjects.db', bytes: await projectsDatabase([row]) }]);

@@ -140,7 +140,12 @@ export async function writeProjectArchive(path, { bytes, fileCount, title, seed 
     'contentv3.xml',
     Buffer.from(`<?xml version="1.0"?><instance><string value="_title"/><unicode value="${title}"/></instance>`),
   );
-  await addText('index.html', Buffer.from(`<!DOCTYPE html><html><head><title>${title}</title></head><body>${text(next, words, 4000).toString()}</body></html>`));
+  await addText(
+    'index.html',
+    Buffer.from(
+      `<!DOCTYPE html><html><head><title>${title}</title></head><body>${text(next, words, 4000).toString()}</body></html>`,
+    ),
+  );
   for (let f = 0; f < FOLDERS; f++) await zip.add(`unit${f}/`);
 
   const first = 2;

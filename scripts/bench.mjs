@@ -1,6 +1,15 @@
 import { gzipSync } from 'node:zlib';
 import { ensureDependencies, run } from './ensure-deps.mjs';
-import { idleMemory, launchBrowser, median, openBlankPage, projectsDatabase, serveBuild, writeProjectFolders, writeStorageFiles } from './bench-lib.mjs';
+import {
+  idleMemory,
+  launchBrowser,
+  median,
+  openBlankPage,
+  projectsDatabase,
+  serveBuild,
+  writeProjectFolders,
+  writeStorageFiles,
+} from './bench-lib.mjs';
 import { COLD_START_PROJECTS, coldStartFigures } from './bench-cold-start.mjs';
 import { importFigures } from './bench-import.mjs';
 import { viewerFigures } from './bench-viewer.mjs';
@@ -30,7 +39,8 @@ const FIRST_LOAD_TARGETS = { home: 180 * 1024, firstStart: 250 * 1024 };
  */
 function databaseWith(count) {
   const rows = [];
-  for (let i = 0; i < count; i++) rows.push([`Proyecto ${i} de física`, `Descripción ${i}`, 'Autor', `/projects/p${i}/index.html`, 'CC BY-SA', '']);
+  for (let i = 0; i < count; i++)
+    rows.push([`Proyecto ${i} de física`, `Descripción ${i}`, 'Autor', `/projects/p${i}/index.html`, 'CC BY-SA', '']);
   return projectsDatabase(rows);
 }
 
@@ -73,7 +83,8 @@ async function firstLoad(browser, server, firstStart) {
  * registered, the first row in the document), or the empty-library picture for 0, in milliseconds from navigation.
  */
 function watchListed(count) {
-  const selector = count === 0 ? '[data-home-state="empty"]' : `[data-home-state="list"][data-count="${count}"] .home-row`;
+  const selector =
+    count === 0 ? '[data-home-state="empty"]' : `[data-home-state="list"][data-count="${count}"] .home-row`;
   const observer = new MutationObserver(() => {
     if (!document.querySelector(selector)) return;
     observer.disconnect();
@@ -81,7 +92,12 @@ function watchListed(count) {
       window.__quarnelListedAt = performance.now();
     });
   });
-  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-home-state', 'data-count'] });
+  observer.observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-home-state', 'data-count'],
+  });
 }
 
 async function listedAt(page) {
@@ -136,7 +152,8 @@ async function startUpFigures(browser, server) {
   await startUpRound(browser, server, databases[0], 0);
   // The sizes take turns, so a change in the machine's load falls on all of them alike.
   for (let i = 0; i < ROUNDS; i++) {
-    for (const [k, [count]] of sizes.entries()) rounds[k].push(await startUpRound(browser, server, databases[k], count));
+    for (const [k, [count]] of sizes.entries())
+      rounds[k].push(await startUpRound(browser, server, databases[k], count));
   }
   const figures = sizes.map(([count], k) => ({
     count,

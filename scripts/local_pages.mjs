@@ -39,7 +39,8 @@ function libraries() {
   });
 }
 
-const escape = (text) => String(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const escape = (text) =>
+  String(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 const colours = {
   light: { text: '#475E45', background: '#FFFFFF', heading: '#2E7D32', rule: 'rgba(0,0,0,0.12)', link: '#2E7D32' },

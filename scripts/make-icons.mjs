@@ -37,7 +37,8 @@ function png(size, inside) {
     raw[y * (size * 3 + 1)] = 0;
     for (let x = 0; x < size; x++) {
       let hits = 0;
-      for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) hits += inside((x + (sx + 0.5) / 4) / size, (y + (sy + 0.5) / 4) / size) ? 1 : 0;
+      for (let sy = 0; sy < 4; sy++)
+        for (let sx = 0; sx < 4; sx++) hits += inside((x + (sx + 0.5) / 4) / size, (y + (sy + 0.5) / 4) / size) ? 1 : 0;
       const t = hits / 16;
       const at = y * (size * 3 + 1) + 1 + x * 3;
       for (let c = 0; c < 3; c++) raw[at + c] = Math.round(GREEN[c] * (1 - t) + WHITE[c] * t);
@@ -49,7 +50,12 @@ function png(size, inside) {
   header[8] = 8;
   header[9] = 2;
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** A "Q" scaled to `scale` of the icon about its centre (maskable icons keep their drawing in the safe middle). */

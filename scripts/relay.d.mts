@@ -22,7 +22,10 @@ export interface RelayOptions {
 }
 
 export function parseNetworks(text: string | undefined): { list: BlockList; count: number };
-export function relaySettingsFrom(env?: Record<string, string | undefined>): { privateNetworks: string; allowLoopback: boolean };
+export function relaySettingsFrom(env?: Record<string, string | undefined>): {
+  privateNetworks: string;
+  allowLoopback: boolean;
+};
 export function createRelay(options?: RelayOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 export class Refused extends Error {

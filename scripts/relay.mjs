@@ -30,7 +30,15 @@ const DEFAULTS = {
 /** Headers passed on from the answer to the app. */
 const PASSED_ON = ['content-length', 'content-type', 'content-disposition'];
 /** What the request may carry beyond what a browser adds by itself: nothing that holds credentials or asks for a part. */
-const REFUSED_HEADERS = ['authorization', 'cookie', 'proxy-authorization', 'range', 'if-range', 'content-type', 'transfer-encoding'];
+const REFUSED_HEADERS = [
+  'authorization',
+  'cookie',
+  'proxy-authorization',
+  'range',
+  'if-range',
+  'content-type',
+  'transfer-encoding',
+];
 
 function nonPublic() {
   const list = new BlockList();
@@ -102,7 +110,8 @@ export function parseNetworks(text) {
 /** The relay's settings from the environment: RELAY_PRIVATE_NETWORKS, RELAY_ALLOW_LOOPBACK. */
 export function relaySettingsFrom(env = process.env) {
   const loopbackSetting = (env.RELAY_ALLOW_LOOPBACK ?? '').trim();
-  if (!['', '0', '1'].includes(loopbackSetting)) throw new Error(`RELAY_ALLOW_LOOPBACK must be 1 or 0, not "${loopbackSetting}"`);
+  if (!['', '0', '1'].includes(loopbackSetting))
+    throw new Error(`RELAY_ALLOW_LOOPBACK must be 1 or 0, not "${loopbackSetting}"`);
   const privateNetworks = env.RELAY_PRIVATE_NETWORKS ?? '';
   parseNetworks(privateNetworks);
   return { privateNetworks, allowLoopback: loopbackSetting === '1' };
@@ -168,7 +177,8 @@ export function createRelay(options = {}) {
   function target(text, base) {
     if (!URL.canParse(text, base)) throw new Refused(`"${String(text).slice(0, 200)}" is not an address`, 400);
     const url = new URL(text, base);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Refused(`scheme ${url.protocol} is not http: or https:`, 400);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Refused(`scheme ${url.protocol} is not http: or https:`, 400);
     if (url.username || url.password) throw new Refused('an address with credentials', 400);
     const literal = url.hostname.replace(/^\[(.*)\]$/, '$1');
     // Node connects to an address literal without any lookup, so it is checked here.
@@ -231,7 +241,11 @@ export function createRelay(options = {}) {
       const status = error instanceof Refused ? error.status : 502;
       log(`download relay refused ${String(req.url).slice(0, 300)} for ${client}: ${error.message}`);
       if (res.headersSent) return res.destroy();
-      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-relay-refused': '1', 'cache-control': 'no-store' });
+      res.writeHead(status, {
+        'content-type': 'text/plain; charset=utf-8',
+        'x-relay-refused': '1',
+        'cache-control': 'no-store',
+      });
       res.end(`Refused: ${error.message}`);
     };
 
@@ -249,7 +263,8 @@ export function createRelay(options = {}) {
       return refuse(error);
     }
     const running = active.get(client) ?? 0;
-    if (running >= settings.perClient) return refuse(new Refused(`${settings.perClient} downloads already running`, 429));
+    if (running >= settings.perClient)
+      return refuse(new Refused(`${settings.perClient} downloads already running`, 429));
     active.set(client, running + 1);
     const stop = new AbortController();
     const total = setTimeout(() => stop.abort(new Refused('the download took too long', 504)), settings.totalTimeoutMs);

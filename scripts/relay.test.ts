@@ -1,4 +1,11 @@
-import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,7 +90,11 @@ async function relayServer(options: RelayOptions, logged: string[]): Promise<{ s
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-function get(base: string, url: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+function get(
+  base: string,
+  url: string,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(`${base}${RELAY_PATH}?url=${encodeURIComponent(url)}`, options, (res) => {
       const chunks: Buffer[] = [];
@@ -129,18 +140,20 @@ describe('the relay passes a download through', () => {
     const before = process.memoryUsage().rss;
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-    const { status, received, length } = await new Promise<{ status: number; received: number; length: string | undefined }>(
-      (resolve, reject) => {
-        request(`${loose.base}${RELAY_PATH}?url=${encodeURIComponent(`${targetUrl}/large`)}`, (res) => {
-          let received = 0;
-          res.on('data', (chunk: Buffer) => (received += chunk.length));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, received, length: res.headers['content-length'] }));
-          res.on('error', reject);
-        })
-          .on('error', reject)
-          .end();
-      },
-    );
+    const { status, received, length } = await new Promise<{
+      status: number;
+      received: number;
+      length: string | undefined;
+    }>((resolve, reject) => {
+      request(`${loose.base}${RELAY_PATH}?url=${encodeURIComponent(`${targetUrl}/large`)}`, (res) => {
+        let received = 0;
+        res.on('data', (chunk: Buffer) => (received += chunk.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, received, length: res.headers['content-length'] }));
+        res.on('error', reject);
+      })
+        .on('error', reject)
+        .end();
+    });
     clearInterval(sampler);
     expect({ status, received, length }).toEqual({ status: 200, received: LARGE, length: String(LARGE) });
     // Held whole, the body alone would be 300 MB.
@@ -150,7 +163,9 @@ describe('the relay passes a download through', () => {
 
   it('passes status, length, type and disposition on, and nothing else either way', async () => {
     seenHeaders.length = 0;
-    const reply = await get(loose.base, `${targetUrl}/course`, { headers: { 'accept-language': 'es-MX', 'x-app': 'quarnel' } });
+    const reply = await get(loose.base, `${targetUrl}/course`, {
+      headers: { 'accept-language': 'es-MX', 'x-app': 'quarnel' },
+    });
     expect(reply.status).toBe(200);
     expect(reply.body.toString()).toBe('PK..!');
     expect(reply.headers['content-disposition']).toBe('attachment; filename="course.zip"');
@@ -159,7 +174,13 @@ describe('the relay passes a download through', () => {
     expect(reply.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     expect(reply.headers['set-cookie']).toBeUndefined();
     expect(reply.headers['x-secret']).toBeUndefined();
-    expect(Object.keys(seenHeaders[0]).sort()).toEqual(['accept', 'accept-encoding', 'connection', 'host', 'user-agent']);
+    expect(Object.keys(seenHeaders[0]).sort()).toEqual([
+      'accept',
+      'accept-encoding',
+      'connection',
+      'host',
+      'user-agent',
+    ]);
 
     const missing = await get(loose.base, `${targetUrl}/nothing`);
     expect(missing.status).toBe(404);
@@ -207,17 +228,47 @@ describe('the relay refuses', () => {
     ['loopback', () => strict, () => targetUrl, /loopback address 127\.0\.0\.1/],
     ['IPv6 loopback', () => strict, () => 'http://[::1]:9/', /loopback address ::1/],
     ['IPv4-mapped loopback', () => strict, () => 'http://[::ffff:127.0.0.1]:9/', /loopback/],
-    ['a name that resolves to loopback', () => strict, () => targetUrl.replace('127.0.0.1', 'localhost'), /localhost resolves to a loopback/],
+    [
+      'a name that resolves to loopback',
+      () => strict,
+      () => targetUrl.replace('127.0.0.1', 'localhost'),
+      /localhost resolves to a loopback/,
+    ],
     ['a private address', () => strict, () => 'http://10.1.2.3/x.zip', /non-public address 10\.1\.2\.3/],
     ['a home network', () => strict, () => 'http://192.168.0.10/x.zip', /non-public/],
-    ['link-local (cloud metadata)', () => strict, () => 'http://169.254.169.254/latest/', /non-public address 169\.254/],
+    [
+      'link-local (cloud metadata)',
+      () => strict,
+      () => 'http://169.254.169.254/latest/',
+      /non-public address 169\.254/,
+    ],
     ['IPv6 unique-local', () => strict, () => 'http://[fd00::1]/x.zip', /non-public address fd00::1/],
     ['IPv6 link-local', () => strict, () => 'http://[fe80::1]/x.zip', /non-public/],
     ['the unspecified address', () => strict, () => 'http://0.0.0.0:9/', /non-public address 0\.0\.0\.0/],
-    ['a redirect to link-local', () => lan, () => `${targetUrl}/redirect?to=${encodeURIComponent('http://169.254.169.254/')}`, /non-public address 169\.254/],
-    ['a redirect to IPv6 loopback', () => lan, () => `${targetUrl}/redirect?to=${encodeURIComponent('http://[::1]:9/')}`, /loopback address ::1/],
-    ['a redirect to a private address', () => lan, () => `${targetUrl}/redirect?to=${encodeURIComponent('http://10.0.0.1/')}`, /non-public address 10\.0\.0\.1/],
-    ['a redirect to file:', () => lan, () => `${targetUrl}/redirect?to=${encodeURIComponent('file:///etc/passwd')}`, /scheme file:/],
+    [
+      'a redirect to link-local',
+      () => lan,
+      () => `${targetUrl}/redirect?to=${encodeURIComponent('http://169.254.169.254/')}`,
+      /non-public address 169\.254/,
+    ],
+    [
+      'a redirect to IPv6 loopback',
+      () => lan,
+      () => `${targetUrl}/redirect?to=${encodeURIComponent('http://[::1]:9/')}`,
+      /loopback address ::1/,
+    ],
+    [
+      'a redirect to a private address',
+      () => lan,
+      () => `${targetUrl}/redirect?to=${encodeURIComponent('http://10.0.0.1/')}`,
+      /non-public address 10\.0\.0\.1/,
+    ],
+    [
+      'a redirect to file:',
+      () => lan,
+      () => `${targetUrl}/redirect?to=${encodeURIComponent('file:///etc/passwd')}`,
+      /scheme file:/,
+    ],
     ['file:', () => strict, () => 'file:///etc/passwd', /scheme file:/],
     ['data:', () => strict, () => 'data:application/zip;base64,UEs=', /scheme data:/],
     ['no address', () => strict, () => '', /is not an address/],
@@ -237,20 +288,30 @@ describe('the relay refuses', () => {
       expect(reply.status, method).toBe(405);
       expect(loose.logged.at(-1)).toMatch(`method ${method}`);
     }
-    for (const [name, value] of [['cookie', 'a=1'], ['authorization', 'Basic eDp5'], ['range', 'bytes=0-1']]) {
+    for (const [name, value] of [
+      ['cookie', 'a=1'],
+      ['authorization', 'Basic eDp5'],
+      ['range', 'bytes=0-1'],
+    ]) {
       expect((await get(loose.base, `${targetUrl}/course`, { headers: { [name]: value } })).status, name).toBe(400);
       expect(loose.logged.at(-1)).toMatch(`request header ${name}`);
     }
     // A page of another origin (the app's, or any site) may not make the server download for it.
-    expect((await get(loose.base, `${targetUrl}/course`, { headers: { 'sec-fetch-site': 'same-site' } })).status).toBe(403);
-    expect((await get(loose.base, `${targetUrl}/course`, { headers: { 'sec-fetch-site': 'same-origin' } })).status).toBe(200);
+    expect((await get(loose.base, `${targetUrl}/course`, { headers: { 'sec-fetch-site': 'same-site' } })).status).toBe(
+      403,
+    );
+    expect(
+      (await get(loose.base, `${targetUrl}/course`, { headers: { 'sec-fetch-site': 'same-origin' } })).status,
+    ).toBe(200);
   });
 
   it('a name that turns internal between one connection and the next', async () => {
     const logged: string[] = [];
     const answers = ['127.0.0.1', '10.0.0.5'];
     const resolve: RelayOptions['resolve'] = (hostname, _options, callback) =>
-      hostname === 'rebind.test' ? callback(null, [{ address: answers.shift() ?? '10.0.0.5', family: 4 }]) : callback(null, []);
+      hostname === 'rebind.test'
+        ? callback(null, [{ address: answers.shift() ?? '10.0.0.5', family: 4 }])
+        : callback(null, []);
     const { server, base } = await relayServer({ privateNetworks: '127.0.0.1/32', resolve }, logged);
     open.push(server);
     const port = new URL(targetUrl).port;
@@ -285,7 +346,13 @@ describe('the relay settings', () => {
 describe('the server mounts the relay on the content origin only', () => {
   it('answers where the relay is there, and nothing on the app origin', async () => {
     const root = mkdtempSync(join(tmpdir(), 'quarnel-relay-'));
-    const servers = createServers({ root, appPort: 0, contentPort: 0, relay: { allowLoopback: true }, log: () => undefined });
+    const servers = createServers({
+      root,
+      appPort: 0,
+      contentPort: 0,
+      relay: { allowLoopback: true },
+      log: () => undefined,
+    });
     try {
       const { url, contentUrl } = await servers.listen();
       const info = await fetch(`${contentUrl}content/relay.json`);

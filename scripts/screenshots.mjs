@@ -90,7 +90,10 @@ const LIBRARY = [
 ];
 
 function folderOf(name) {
-  return name.normalize('NFD').replace(/[^A-Za-z0-9]+/g, '_').toLowerCase();
+  return name
+    .normalize('NFD')
+    .replace(/[^A-Za-z0-9]+/g, '_')
+    .toLowerCase();
 }
 
 async function libraryDatabase() {
@@ -124,13 +127,24 @@ async function buildAndServe() {
 
 /** A fresh profile holding the library, the help already seen. */
 async function openApp(browser, base, colorScheme, viewport = { width: 412, height: 860 }, deviceScaleFactor = 2) {
-  const context = await browser.newContext({ baseURL: base, colorScheme, locale: 'en-US', viewport, deviceScaleFactor });
+  const context = await browser.newContext({
+    baseURL: base,
+    colorScheme,
+    locale: 'en-US',
+    viewport,
+    deviceScaleFactor,
+  });
   const page = await context.newPage();
-  await page.route('**/__blank', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }));
+  await page.route('**/__blank', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }),
+  );
   await page.goto('/__blank');
   const files = [['MyProjects.db', [...(await libraryDatabase())]]];
   for (const [name] of LIBRARY) {
-    files.push([`projects/${folderOf(name)}/index.html`, [...new TextEncoder().encode(`<!doctype html><title>${name}</title><h1>${name}</h1>`)]]);
+    files.push([
+      `projects/${folderOf(name)}/index.html`,
+      [...new TextEncoder().encode(`<!doctype html><title>${name}</title><h1>${name}</h1>`)],
+    ]);
   }
   await page.evaluate(async (files) => {
     for (const [path, data] of files) {
@@ -247,7 +261,9 @@ async function takeHelpPictures(browser, base) {
         console.log(`took public/assets/${file}`);
       } catch (error) {
         missing.push(file);
-        console.error(`could not take ${file}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+        console.error(
+          `could not take ${file}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+        );
       } finally {
         await context.close();
       }
@@ -277,7 +293,9 @@ async function takeManifestPictures(browser, base) {
       console.log(`took public/${shot.file}`);
     } catch (error) {
       missing.push(shot.file);
-      console.error(`could not take ${shot.file}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      console.error(
+        `could not take ${shot.file}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+      );
     } finally {
       await context.close();
     }

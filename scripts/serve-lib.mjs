@@ -37,7 +37,18 @@ const TYPES = {
   '.ttf': 'font/ttf',
 };
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.webmanifest', '.txt', '.wasm']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.webmanifest',
+  '.txt',
+  '.wasm',
+]);
 
 // Vite names its output `assets/<name>-<hash>.<ext>`; public files live in subfolders or carry no hash.
 const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
@@ -145,8 +156,13 @@ function acceptsGzip(header) {
 export function createServers({ root, appPort, contentPort, log = (line) => console.error(line), relay = {}, site }) {
   const base = resolve(root);
   const relayHandler = relay === false ? undefined : createRelay({ log, ...relay });
-  const network = relay === false ? {} : { privateNetworks: relay.privateNetworks, allowLoopback: relay.allowLoopback, resolve: relay.resolve };
-  const siteHandler = site ? createSiteProxy({ log, ...network, origins: site.origins, originsFor: (req) => originsFor(req) }) : undefined;
+  const network =
+    relay === false
+      ? {}
+      : { privateNetworks: relay.privateNetworks, allowLoopback: relay.allowLoopback, resolve: relay.resolve };
+  const siteHandler = site
+    ? createSiteProxy({ log, ...network, origins: site.origins, originsFor: (req) => originsFor(req) })
+    : undefined;
   const ports = {
     app: () => app.address()?.port ?? appPort,
     content: () => content.address()?.port ?? contentPort,
@@ -193,7 +209,10 @@ export function createServers({ root, appPort, contentPort, log = (line) => cons
       const rawPath = (req.url ?? '').split('?', 1)[0];
       if (origin === 'content' && relayHandler && rawPath === RELAY_PATH) return void relayHandler(req, res);
       if (origin === 'content' && relayHandler && rawPath === RELAY_INFO_PATH && req.method === 'GET') {
-        return end(200, JSON.stringify({ path: RELAY_PATH }), { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+        return end(200, JSON.stringify({ path: RELAY_PATH }), {
+          'Content-Type': 'application/json',
+          'Cache-Control': 'no-store',
+        });
       }
       if (origin === 'content' && siteHandler && rawPath === SITE_INFO_PATH && req.method === 'GET') {
         return end(200, JSON.stringify({ prefix: SITE_PREFIX, origins: site.origins }), {
@@ -204,7 +223,9 @@ export function createServers({ root, appPort, contentPort, log = (line) => cons
       // The site's pages are no workers' scripts either.
       if (origin === 'content' && siteHandler && rawPath.startsWith(SITE_PREFIX)) {
         if (req.headers['service-worker'] !== undefined) {
-          log(`refused service worker script ${rawPath.slice(0, 300)} on the content origin: only ${WORKER.content} may be registered there`);
+          log(
+            `refused service worker script ${rawPath.slice(0, 300)} on the content origin: only ${WORKER.content} may be registered there`,
+          );
           return end(403, 'Forbidden');
         }
         siteHandler(req, res);
@@ -221,7 +242,9 @@ export function createServers({ root, appPort, contentPort, log = (line) => cons
       // Only the origin's own worker may take control of its pages: any other script registered as a worker would
       // intercept every request of the origin.
       if (req.headers['service-worker'] !== undefined && path !== WORKER[origin]) {
-        log(`refused service worker script ${path} on the ${origin} origin: only ${WORKER[origin]} may be registered there`);
+        log(
+          `refused service worker script ${path} on the ${origin} origin: only ${WORKER[origin]} may be registered there`,
+        );
         return end(403, 'Forbidden');
       }
       let file;
@@ -235,7 +258,10 @@ export function createServers({ root, appPort, contentPort, log = (line) => cons
       if (!file) return end(404, 'Not found');
 
       const ext = extname(file);
-      const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream', 'Cache-Control': cacheControl(path, file) };
+      const headers = {
+        'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+        'Cache-Control': cacheControl(path, file),
+      };
       const policy = policyFor(origin, path, file, req);
       if (policy) headers['Content-Security-Policy'] = policy;
       const compressible = COMPRESSIBLE.has(ext);
@@ -278,10 +304,12 @@ export function createServers({ root, appPort, contentPort, log = (line) => cons
       return { url: `http://${HOST}:${ports.app()}/`, contentUrl: `http://${HOST}:${ports.content()}/` };
     },
     close() {
-      const closed = [app, content].filter((server) => server.listening).map((server) => {
-        server.closeAllConnections();
-        return new Promise((done) => server.close(() => done()));
-      });
+      const closed = [app, content]
+        .filter((server) => server.listening)
+        .map((server) => {
+          server.closeAllConnections();
+          return new Promise((done) => server.close(() => done()));
+        });
       return Promise.all(closed);
     },
   };

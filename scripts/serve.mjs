@@ -25,8 +25,11 @@ try {
 const servers = createServers({ root: resolve(dist), ...ports, relay, site });
 try {
   const { url, contentUrl } = await servers.listen();
-  console.log(`Quarnel is served at ${url} (projects on ${contentUrl}, showing the resource site ${site.origins.join(', ')})`);
-  if (relay.allowLoopback) console.log('The download relay may reach this machine (RELAY_ALLOW_LOOPBACK=1): for tests only.');
+  console.log(
+    `Quarnel is served at ${url} (projects on ${contentUrl}, showing the resource site ${site.origins.join(', ')})`,
+  );
+  if (relay.allowLoopback)
+    console.log('The download relay may reach this machine (RELAY_ALLOW_LOOPBACK=1): for tests only.');
 } catch (caught) {
   const error = /** @type {NodeJS.ErrnoException & { port?: number }} */ (caught);
   if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;

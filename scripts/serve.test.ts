@@ -192,7 +192,7 @@ describe('security headers', () => {
         "base-uri 'self'; form-action 'none'; frame-ancestors 'none'",
     );
     // Each page may run only the build's scripts and the content worker, and be framed only by the app.
-    expect(policies.viewer).toContain("script-src http://127.0.0.1:4174/assets/;");
+    expect(policies.viewer).toContain('script-src http://127.0.0.1:4174/assets/;');
     expect(policies.viewer).toContain('worker-src http://127.0.0.1:4174/content-sw.js;');
     expect(policies.viewer).toContain('frame-ancestors http://127.0.0.1:4173');
     expect(policies.store).toContain("default-src 'none'; script-src http://127.0.0.1:4174/assets/;");
@@ -217,7 +217,9 @@ describe('security headers', () => {
     const reply = await get(origin, path);
     expect(reply.status).toBe(200);
     const { app, content } = origins();
-    expect(reply.headers['content-security-policy']).toBe(kind ? contentSecurityPolicies(app, content)[kind] : undefined);
+    expect(reply.headers['content-security-policy']).toBe(
+      kind ? contentSecurityPolicies(app, content)[kind] : undefined,
+    );
   });
 
   it('follows the host name the browser used, as the build derives its content origin from it', async () => {
@@ -226,7 +228,9 @@ describe('security headers', () => {
       contentSecurityPolicies(`http://localhost:${ports.app}`, `http://localhost:${ports.content}`).viewer,
     );
     const other = await get('app', '/', { Host: `evil.example:${ports.app}` });
-    expect(other.headers['content-security-policy']).toBe(contentSecurityPolicies(origins().app, origins().content).app);
+    expect(other.headers['content-security-policy']).toBe(
+      contentSecurityPolicies(origins().app, origins().content).app,
+    );
   });
 
   const everywhere: [Origin, string][] = [
@@ -308,7 +312,12 @@ describe('settings', () => {
     ['defaults', [], {}, { appPort: 4173, contentPort: 4174 }],
     ['PORT moves both', [], { PORT: '5000' }, { appPort: 5000, contentPort: 5001 }],
     ['CONTENT_PORT', [], { PORT: '5000', CONTENT_PORT: '6000' }, { appPort: 5000, contentPort: 6000 }],
-    ['arguments before settings', ['7000', '7005'], { PORT: '5000', CONTENT_PORT: '6000' }, { appPort: 7000, contentPort: 7005 }],
+    [
+      'arguments before settings',
+      ['7000', '7005'],
+      { PORT: '5000', CONTENT_PORT: '6000' },
+      { appPort: 7000, contentPort: 7005 },
+    ],
     ['app argument alone', ['7000'], { PORT: '5000' }, { appPort: 7000, contentPort: 7001 }],
     ['not a number', [], { PORT: 'abc' }, /PORT/],
     ['out of range', [], { CONTENT_PORT: '70000' }, /CONTENT_PORT/],

@@ -11,7 +11,11 @@ describe('addresses of the shown site', () => {
     ['a query and a fragment', 'https://vostrel.org/recursos/a.zip?v=2#x', `${SHOWN}/vostrel.org/recursos/a.zip?v=2#x`],
     ['the bare origin', 'https://vostrel.org', `${SHOWN}/vostrel.org/`],
     ['a port', 'http://127.0.0.1:4319/b.html', `${SHOWN}/127.0.0.1:4319/b.html`],
-    ['escapes kept as they are', 'https://vostrel.org/cursos/f%C3%ADsica%2F1.html', `${SHOWN}/vostrel.org/cursos/f%C3%ADsica%2F1.html`],
+    [
+      'escapes kept as they are',
+      'https://vostrel.org/cursos/f%C3%ADsica%2F1.html',
+      `${SHOWN}/vostrel.org/cursos/f%C3%ADsica%2F1.html`,
+    ],
   ])('%s is shown and comes back', (_, address, shown) => {
     expect(shownAddress(address, ORIGINS, CONTENT)).toBe(shown);
     expect(siteAddress(shown, ORIGINS, CONTENT)).toBe(new URL(address).href);

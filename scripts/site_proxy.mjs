@@ -23,7 +23,16 @@ const DEFAULTS = {
 };
 
 /** What the browser may say to the site: what to send back, in which language, and which part of a media file. */
-const SENT_ON = ['accept', 'accept-language', 'accept-encoding', 'range', 'if-range', 'if-none-match', 'if-modified-since', 'user-agent'];
+const SENT_ON = [
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'range',
+  'if-range',
+  'if-none-match',
+  'if-modified-since',
+  'user-agent',
+];
 /** What the site's answer keeps. Its cookies, security policies and framing rules are its own origin's, not ours. */
 const PASSED_ON = [
   'content-type',
@@ -43,7 +52,8 @@ const PASSED_ON = [
 function originOf(text, name) {
   if (!URL.canParse(text.trim())) throw new Error(`${name} must be an http: or https: address, not "${text}"`);
   const url = new URL(text.trim());
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http: or https: address, not "${text}"`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be an http: or https: address, not "${text}"`);
   if (url.username || url.password) throw new Error(`${name} must not hold credentials`);
   return url.origin;
 }
@@ -55,9 +65,13 @@ function originOf(text, name) {
 export function siteSettingsFrom(env = process.env) {
   const start = env.VITE_RESOURCE_SITE?.trim() || DEFAULT_RESOURCE_SITE;
   const origins = [originOf(start, 'VITE_RESOURCE_SITE')];
-  for (const entry of (env.RESOURCE_SITE_HOSTS ?? '').split(',').map((text) => text.trim()).filter(Boolean)) {
+  for (const entry of (env.RESOURCE_SITE_HOSTS ?? '')
+    .split(',')
+    .map((text) => text.trim())
+    .filter(Boolean)) {
     const origin = originOf(entry, 'RESOURCE_SITE_HOSTS');
-    if (new URL(entry).pathname !== '/' || /[?#]/.test(entry)) throw new Error(`RESOURCE_SITE_HOSTS names origins only, not "${entry}"`);
+    if (new URL(entry).pathname !== '/' || /[?#]/.test(entry))
+      throw new Error(`RESOURCE_SITE_HOSTS names origins only, not "${entry}"`);
     if (origins.some((other) => new URL(other).host === new URL(origin).host && other !== origin)) {
       throw new Error(`RESOURCE_SITE_HOSTS names ${new URL(origin).host} with two schemes`);
     }
@@ -114,7 +128,8 @@ export function createSiteProxy(options) {
     const refused = isIP(literal) ? refusal(literal) : undefined;
     if (refused) return refuse(new Refused(refused));
     const running = active.get(client) ?? 0;
-    if (running >= settings.perClient) return refuse(new Refused(`${settings.perClient} requests already running`, 429));
+    if (running >= settings.perClient)
+      return refuse(new Refused(`${settings.perClient} requests already running`, 429));
     active.set(client, running + 1);
     let done = false;
     const finish = () => {
@@ -151,7 +166,8 @@ export function createSiteProxy(options) {
       res.writeHead(answer.statusCode ?? 502, headers);
       answer.setTimeout(settings.idleTimeoutMs, () => answer.destroy(new Refused('the body stalled', 504)));
       pipeline(answer, res, (error) => {
-        if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE') log(`site proxy cut off ${target} for ${client}: ${error.message}`);
+        if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE')
+          log(`site proxy cut off ${target} for ${client}: ${error.message}`);
       });
     });
     upstream.end();

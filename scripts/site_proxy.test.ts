@@ -11,7 +11,10 @@ import { siteSettingsFrom } from './site_proxy.mjs';
 type Reply = { status: number; headers: IncomingHttpHeaders; body: string };
 
 /** A site on this machine: what each server was asked, by path. */
-async function listen(name: string, seen: { name: string; req: IncomingMessage }[]): Promise<{ server: Server; origin: string }> {
+async function listen(
+  name: string,
+  seen: { name: string; req: IncomingMessage }[],
+): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     seen.push({ name, req });
     const url = new URL(req.url ?? '/', 'http://site');
@@ -28,7 +31,11 @@ async function listen(name: string, seen: { name: string; req: IncomingMessage }
       res.end(`<h1>${name}</h1>${url.search}`);
     } else if (url.pathname === '/video.mp4') {
       const [, start, end] = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range)) ?? [];
-      res.writeHead(206, { 'content-type': 'video/mp4', 'content-range': `bytes ${start}-${end}/100`, 'accept-ranges': 'bytes' });
+      res.writeHead(206, {
+        'content-type': 'video/mp4',
+        'content-range': `bytes ${start}-${end}/100`,
+        'accept-ranges': 'bytes',
+      });
       res.end('x'.repeat(Number(end) - Number(start) + 1));
     } else if (url.pathname === '/moved') {
       res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
@@ -56,11 +63,25 @@ beforeAll(async () => {
   other = await listen('other', seen);
   root = mkdtempSync(join(tmpdir(), 'quarnel-site-'));
   const origins = [site.origin, cdn.origin];
-  shown = createServers({ root, appPort: 0, contentPort: 0, relay: { allowLoopback: true }, site: { origins }, log: (line) => logged.push(line) });
+  shown = createServers({
+    root,
+    appPort: 0,
+    contentPort: 0,
+    relay: { allowLoopback: true },
+    site: { origins },
+    log: (line) => logged.push(line),
+  });
   await shown.listen();
   appPort = (shown.app.address() as AddressInfo).port;
   contentPort = (shown.content.address() as AddressInfo).port;
-  strict = createServers({ root, appPort: 0, contentPort: 0, relay: {}, site: { origins }, log: (line) => logged.push(line) });
+  strict = createServers({
+    root,
+    appPort: 0,
+    contentPort: 0,
+    relay: {},
+    site: { origins },
+    log: (line) => logged.push(line),
+  });
   await strict.listen();
   strictPort = (strict.content.address() as AddressInfo).port;
 });
@@ -81,7 +102,9 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET',
     const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -91,7 +114,7 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET',
 const hostOf = (origin: string) => new URL(origin).host;
 
 describe('the resource site shown from the content origin', () => {
-  it('passes a page on as the site answered it, without what belongs to the site\'s own origin, and asks as a visitor', async () => {
+  it("passes a page on as the site answered it, without what belongs to the site's own origin, and asks as a visitor", async () => {
     seen.length = 0;
     const reply = await get(`/content/site/${hostOf(site.origin)}/recursos/?q=volcanes`, {
       cookie: 'app=1',
@@ -124,12 +147,20 @@ describe('the resource site shown from the content origin', () => {
   });
 
   it('keeps a redirect within the site shown, and lets one to another site go there', async () => {
-    const inside = await get(`/content/site/${hostOf(site.origin)}/moved?to=${encodeURIComponent(`${cdn.origin}/recursos/?a=1`)}`);
+    const inside = await get(
+      `/content/site/${hostOf(site.origin)}/moved?to=${encodeURIComponent(`${cdn.origin}/recursos/?a=1`)}`,
+    );
     expect(inside.status).toBe(302);
-    expect(inside.headers.location).toBe(`http://127.0.0.1:${contentPort}/content/site/${hostOf(cdn.origin)}/recursos/?a=1`);
+    expect(inside.headers.location).toBe(
+      `http://127.0.0.1:${contentPort}/content/site/${hostOf(cdn.origin)}/recursos/?a=1`,
+    );
     const relative = await get(`/content/site/${hostOf(site.origin)}/moved?to=/recursos/`);
-    expect(relative.headers.location).toBe(`http://127.0.0.1:${contentPort}/content/site/${hostOf(site.origin)}/recursos/`);
-    const away = await get(`/content/site/${hostOf(site.origin)}/moved?to=${encodeURIComponent(`${other.origin}/recursos/`)}`);
+    expect(relative.headers.location).toBe(
+      `http://127.0.0.1:${contentPort}/content/site/${hostOf(site.origin)}/recursos/`,
+    );
+    const away = await get(
+      `/content/site/${hostOf(site.origin)}/moved?to=${encodeURIComponent(`${other.origin}/recursos/`)}`,
+    );
     expect(away.headers.location).toBe(`${other.origin}/recursos/`);
   });
 
@@ -141,7 +172,10 @@ describe('the resource site shown from the content origin', () => {
   it.each([
     ['a host it does not show', () => `/content/site/${hostOf(other.origin)}/recursos/`],
     ['a shown host with another port', () => `/content/site/127.0.0.1:1/recursos/`],
-    ['a host written with escapes', () => `/content/site/${encodeURIComponent(hostOf(other.origin)).replace(/\./g, '%2E')}/recursos/`],
+    [
+      'a host written with escapes',
+      () => `/content/site/${encodeURIComponent(hostOf(other.origin)).replace(/\./g, '%2E')}/recursos/`,
+    ],
     ['credentials before the host', () => `/content/site/x@${hostOf(other.origin)}/recursos/`],
     ['a host after the shown one', () => `/content/site/${hostOf(site.origin)}@${hostOf(other.origin)}/recursos/`],
     ['a backslash after the host', () => `/content/site/${hostOf(site.origin)}\\${hostOf(other.origin)}/recursos/`],
@@ -183,19 +217,30 @@ describe('the resource site shown from the content origin', () => {
   });
 });
 
-describe('the shown site\'s settings', () => {
+describe("the shown site's settings", () => {
   it.each<[string, Record<string, string>, string[] | RegExp]>([
     ['the default start page', {}, [new URL(DEFAULT_RESOURCE_SITE).origin]],
-    ['the build\'s start page', { VITE_RESOURCE_SITE: 'https://recursos.example.org/recursos/' }, ['https://recursos.example.org']],
+    [
+      "the build's start page",
+      { VITE_RESOURCE_SITE: 'https://recursos.example.org/recursos/' },
+      ['https://recursos.example.org'],
+    ],
     [
       'origins its pages need, each once',
-      { VITE_RESOURCE_SITE: 'https://a.example/recursos/', RESOURCE_SITE_HOSTS: 'https://cdn.example, https://a.example, http://b.example:8080' },
+      {
+        VITE_RESOURCE_SITE: 'https://a.example/recursos/',
+        RESOURCE_SITE_HOSTS: 'https://cdn.example, https://a.example, http://b.example:8080',
+      },
       ['https://a.example', 'https://cdn.example', 'http://b.example:8080'],
     ],
     ['a start page that is no web address', { VITE_RESOURCE_SITE: 'file:///recursos/' }, /VITE_RESOURCE_SITE/],
     ['a host with a path', { RESOURCE_SITE_HOSTS: 'https://cdn.example/files/' }, /origins only/],
     ['a host with credentials', { RESOURCE_SITE_HOSTS: 'https://user:pw@cdn.example' }, /credentials/],
-    ['a host under two schemes', { VITE_RESOURCE_SITE: 'https://a.example/recursos/', RESOURCE_SITE_HOSTS: 'http://a.example' }, /two schemes/],
+    [
+      'a host under two schemes',
+      { VITE_RESOURCE_SITE: 'https://a.example/recursos/', RESOURCE_SITE_HOSTS: 'http://a.example' },
+      /two schemes/,
+    ],
     ['a host that is no address', { RESOURCE_SITE_HOSTS: 'cdn.example' }, /RESOURCE_SITE_HOSTS/],
   ])('%s', (_, env, expected) => {
     if (expected instanceof RegExp) expect(() => siteSettingsFrom(env)).toThrow(expected);

@@ -1,10 +1,29 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { lazy, Suspense, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { S } from './generated/l10n';
 import { DrawerNav, drawerMenuId } from './Drawer/drawer';
 import { useS } from './generated/localization';
-import { app, notifyRegistry, projects, projectsName, projectsSearch, registryRevision, setSearchResults, subscribeRegistry } from './helper/constants';
+import {
+  app,
+  notifyRegistry,
+  projects,
+  projectsName,
+  projectsSearch,
+  registryRevision,
+  setSearchResults,
+  subscribeRegistry,
+} from './helper/constants';
 import { DialogFrame, showDialog, showNotice } from './helper/overlays';
 import { prepareNames, searchProjects } from './helper/search';
 import { project } from './helper/streams';
@@ -44,7 +63,10 @@ export function dialogSearch(close: () => void): ReactElement {
   const s = S.current;
   const search = () => (app.searchText === '' ? close() : runSearch(close));
   return (
-    <DialogFrame title={s.composeLbSearchTool} buttons={[{ label: s.genericLbSearch, tone: 'accept', onPress: search }]}>
+    <DialogFrame
+      title={s.composeLbSearchTool}
+      buttons={[{ label: s.genericLbSearch, tone: 'accept', onPress: search }]}
+    >
       <input
         className="compose-search-field"
         type="text"

@@ -61,7 +61,9 @@ export function Quarnel(): ReactElement {
 async function registerWorkerLater(): Promise<void> {
   await Promise.race([libraryFirstShown, new Promise((resolve) => setTimeout(resolve, WORKER_WAIT_MS))]);
   await new Promise((resolve) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(resolve, { timeout: WORKER_IDLE_WAIT_MS }) : setTimeout(resolve, 0),
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(resolve, { timeout: WORKER_IDLE_WAIT_MS })
+      : setTimeout(resolve, 0),
   );
   await registerServiceWorker(whenSettled);
 }

@@ -74,7 +74,8 @@ export class ShellCache {
 
   /** Drops the shells of other builds. */
   async dropOthers(): Promise<void> {
-    for (const name of await caches.keys()) if (name.startsWith(this.prefix) && name !== this.name) await caches.delete(name);
+    for (const name of await caches.keys())
+      if (name.startsWith(this.prefix) && name !== this.name) await caches.delete(name);
   }
 
   /**
@@ -86,7 +87,9 @@ export class ShellCache {
    */
   keepWith(worker: ServiceWorkerGlobalScope): void {
     worker.addEventListener('install', (event) => event.waitUntil(this.install()));
-    worker.addEventListener('activate', (event) => event.waitUntil(Promise.all([this.dropOthers(), worker.clients.claim()])));
+    worker.addEventListener('activate', (event) =>
+      event.waitUntil(Promise.all([this.dropOthers(), worker.clients.claim()])),
+    );
   }
 
   /** Answers a request for a shell file: the checked copy, or the network. */

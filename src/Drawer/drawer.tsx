@@ -1,4 +1,13 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
 import { clipboard, helpCircle, home, person } from 'ionicons/icons';
 import { createElement, useEffect, useRef, useState, type ReactElement } from 'react';
 import { guardOverlay } from '../helper/back_guard';
@@ -48,10 +57,12 @@ interface LibrarySpace {
 /** The library's space: what both origins use (the database and the projects), and what the projects' quota leaves. */
 async function librarySpace(): Promise<LibrarySpace> {
   const [own, projects] = await Promise.all([
-    hostStorage(platform())?.estimate().catch((error: unknown): StorageFigures => {
-      console.warn('Storage figures of the app not read', error);
-      return {};
-    }),
+    hostStorage(platform())
+      ?.estimate()
+      .catch((error: unknown): StorageFigures => {
+        console.warn('Storage figures of the app not read', error);
+        return {};
+      }),
     platform()
       .projectStore.usage()
       .catch((error: unknown): StorageFigures => {
@@ -68,7 +79,14 @@ async function openLocalPage(page: LocalPage, title: string): Promise<void> {
   const dark = matchMedia('(prefers-color-scheme: dark)').matches;
   const { WebViewWidget } = await import('../pages/web_view');
   const url = localPagePath(page, language, dark);
-  pushScreen(createElement(WebViewWidget, { url, title, drawer: (contentId: string) => createElement(DrawerNav, { contentId }) }), 'transition');
+  pushScreen(
+    createElement(WebViewWidget, {
+      url,
+      title,
+      drawer: (contentId: string) => createElement(DrawerNav, { contentId }),
+    }),
+    'transition',
+  );
 }
 
 /**
@@ -99,7 +117,10 @@ export function DrawerNav({ contentId }: { contentId: string }): ReactElement {
       void menu.current?.close();
     });
     if (app.appVersion !== undefined) setVersion(app.appVersion);
-    else void platform().appVersion().then(setVersion, () => undefined);
+    else
+      void platform()
+        .appVersion()
+        .then(setVersion, () => undefined);
     void librarySpace().then(setSpace);
   };
   const onDidClose = () => {
@@ -118,7 +139,10 @@ export function DrawerNav({ contentId }: { contentId: string }): ReactElement {
   const language = currentLanguage();
   const spaceLine =
     space &&
-    [s.drawerStorageUsed(formatBytes(space.used, language)), space.free === undefined ? undefined : s.drawerStorageFree(formatBytes(space.free, language))]
+    [
+      s.drawerStorageUsed(formatBytes(space.used, language)),
+      space.free === undefined ? undefined : s.drawerStorageFree(formatBytes(space.free, language)),
+    ]
       .filter((part) => part !== undefined)
       .join(' · ');
 
@@ -159,7 +183,12 @@ export function DrawerNav({ contentId }: { contentId: string }): ReactElement {
               <IonIcon slot="start" icon={clipboard} aria-hidden="true" />
               <IonLabel>{s.drawerSuggestions}</IonLabel>
             </IonItem>
-            <IonItem button detail={false} className="drawer-credits" onClick={() => void openLocalPage('credits', s.drawerCredits)}>
+            <IonItem
+              button
+              detail={false}
+              className="drawer-credits"
+              onClick={() => void openLocalPage('credits', s.drawerCredits)}
+            >
               <IonIcon slot="start" icon={person} aria-hidden="true" />
               <IonLabel>{s.drawerCredits}</IonLabel>
             </IonItem>

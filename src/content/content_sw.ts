@@ -128,7 +128,9 @@ self.addEventListener('fetch', (event) => {
   const site = url.pathname.startsWith(SITE_PREFIX) ? undefined : shownHostOf(request.referrer, self.location.origin);
   if (site !== undefined) {
     // A page of the resource site shown from this origin names a path from the site's root: it is the site's.
-    event.respondWith(Response.redirect(`${self.location.origin}${SITE_PREFIX}${site}${url.pathname}${url.search}`, 307));
+    event.respondWith(
+      Response.redirect(`${self.location.origin}${SITE_PREFIX}${site}${url.pathname}${url.search}`, 307),
+    );
     return;
   }
   if (request.destination === 'iframe' || request.destination === 'frame') event.respondWith(serveAssetPage(request));
@@ -159,7 +161,12 @@ async function fromShownSite(request: Request, clientId: string): Promise<Respon
   const shown = fromSite ? shownAddress(request.url, origins, self.location.origin) : undefined;
   if (shown === undefined) return fetch(request);
   const range = request.headers.get('range');
-  return fetch(shown, { method: request.method, headers: range === null ? {} : { range }, credentials: 'omit', signal: request.signal });
+  return fetch(shown, {
+    method: request.method,
+    headers: range === null ? {} : { range },
+    credentials: 'omit',
+    signal: request.signal,
+  });
 }
 
 /** Only the viewer's host pages hear of it: they put it to the link policy of the page they show. */

@@ -1,4 +1,9 @@
-import { VIEW_FRAME_SANDBOX, type NavigationDecision, type WebViewController, type WebViewHandlers } from '../platform/webview';
+import {
+  VIEW_FRAME_SANDBOX,
+  type NavigationDecision,
+  type WebViewController,
+  type WebViewHandlers,
+} from '../platform/webview';
 import { ADDRESSES_AS_THEY_ARE, type Addresses } from './shown_site';
 import { isErrorNamed } from '../platform/log';
 
@@ -198,7 +203,10 @@ export class FrameView implements WebViewController {
     if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
     const asked = event.destination.url;
     const url = this.addresses.shown(asked, readableHref(frame));
-    const decision: NavigationDecision = this.handlers.onNavigationRequest({ url: this.addresses.real(url), isMainFrame });
+    const decision: NavigationDecision = this.handlers.onNavigationRequest({
+      url: this.addresses.real(url),
+      isMainFrame,
+    });
     if (decision === 'prevent') {
       if (event.cancelable) event.preventDefault();
       return;
@@ -281,7 +289,8 @@ export class FrameView implements WebViewController {
 
   private requestOutside(address: string, from: Window): void {
     const url = this.addresses.shown(address, readableHref(from));
-    if (this.handlers.onNavigationRequest({ url: this.addresses.real(url), isMainFrame: true }) === 'navigate') this.open(url);
+    if (this.handlers.onNavigationRequest({ url: this.addresses.real(url), isMainFrame: true }) === 'navigate')
+      this.open(url);
   }
 
   /** A ZIP navigation that got past the policy and was stopped by the service worker: the policy still decides. */

@@ -6,7 +6,9 @@ import { ProjectHandles, type Lookup } from './project_handles';
  * is removed, the handle fails with NotFoundError even when a new entry of the same name takes its place. Every
  * call to the storage is counted.
  */
-type Entry = { kind: 'file'; bytes: string; removed: boolean } | { kind: 'directory'; children: Map<string, Entry>; removed: boolean };
+type Entry =
+  | { kind: 'file'; bytes: string; removed: boolean }
+  | { kind: 'directory'; children: Map<string, Entry>; removed: boolean };
 
 function fakeStorage() {
   const calls: string[] = [];
@@ -138,13 +140,24 @@ describe('project handles', () => {
     fresh.write(COURSE);
     expect((await fresh.handles.lookup(path('projects/other'))).kind).toBe('directory');
     expect(await read(await fresh.handles.lookup(path('projects/other/index.html')))).toBe('other');
-    expect(fresh.calls).toEqual(['root', 'dir projects', 'file other', 'dir other', 'file index.html', 'read index.html']);
+    expect(fresh.calls).toEqual([
+      'root',
+      'dir projects',
+      'file other',
+      'dir other',
+      'file index.html',
+      'read index.html',
+    ]);
   });
 
   it('serves a project replaced under kept handles with its new bytes, unannounced, and a removed file as missing', async () => {
     const storage = fakeStorage();
     storage.write(COURSE);
-    for (const where of ['projects/course/index.html', 'projects/course/pages/two.html', 'projects/course/pages/three.html']) {
+    for (const where of [
+      'projects/course/index.html',
+      'projects/course/pages/two.html',
+      'projects/course/pages/three.html',
+    ]) {
       await storage.handles.lookup(path(where));
     }
     storage.remove('projects/course');

@@ -47,7 +47,8 @@ class Recent<T> {
       this.entries.clear();
       return;
     }
-    for (const key of [...this.entries.keys()]) if (key === prefix || key.startsWith(`${prefix}/`)) this.entries.delete(key);
+    for (const key of [...this.entries.keys()])
+      if (key === prefix || key.startsWith(`${prefix}/`)) this.entries.delete(key);
   }
 }
 

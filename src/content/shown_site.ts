@@ -53,7 +53,10 @@ export function parseShownOrigins(info: unknown): string[] | null {
 export async function loadAddresses(content: string): Promise<Addresses> {
   let response: Response;
   try {
-    response = await fetch(new URL(SITE_INFO_PATH, content), { cache: 'no-store', signal: AbortSignal.timeout(INFO_TIMEOUT_MS) });
+    response = await fetch(new URL(SITE_INFO_PATH, content), {
+      cache: 'no-store',
+      signal: AbortSignal.timeout(INFO_TIMEOUT_MS),
+    });
   } catch (error) {
     console.info('The resource site is loaded from the web: its server was not reached', error);
     return ADDRESSES_AS_THEY_ARE;

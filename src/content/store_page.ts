@@ -26,7 +26,8 @@ contentWorkerActivated().catch((error: unknown) => console.warn('The content ser
 
 // The store's worker cannot ask the browser to keep this origin's storage, so its page does: when a project is
 // added, and at start while a stored library is not kept yet.
-const keepLibrary = () => keepStorage(navigator.storage).catch((error: unknown) => console.warn('Persistent storage not asked for', error));
+const keepLibrary = () =>
+  keepStorage(navigator.storage).catch((error: unknown) => console.warn('Persistent storage not asked for', error));
 new BroadcastChannel(LIBRARY_CHANNEL).onmessage = () => void keepLibrary();
 opfsFiles
   .list(`${WEB_DOCUMENTS_DIRECTORY}/projects`)

@@ -25,9 +25,13 @@ function missing(service: string): never {
 export const storeWorkerPlatform = (own: Partial<Platform> = {}): Platform => ({
   files: opfsFiles,
   documentsDirectory: async () => WEB_DOCUMENTS_DIRECTORY,
-  http: relayingHttp({ fetch: (url, init) => fetch(url, init), infoUrl: new URL(RELAY_INFO_PATH, location.origin).href }),
+  http: relayingHttp({
+    fetch: (url, init) => fetch(url, init),
+    infoUrl: new URL(RELAY_INFO_PATH, location.origin).href,
+  }),
   withLock: (name, task) => navigator.locks.request(name, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, task),
-  withFreeLock: (name, task) => navigator.locks.request(name, { ifAvailable: true }, (lock) => (lock ? task() : undefined)),
+  withFreeLock: (name, task) =>
+    navigator.locks.request(name, { ifAvailable: true }, (lock) => (lock ? task() : undefined)),
   appVersion: async () => __APP_VERSION__,
   storage: navigator.storage,
   preferences: {

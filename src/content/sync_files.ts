@@ -27,7 +27,9 @@ export function syncWritingFiles(): SyncWritingFiles {
       handle =
         segments.length === 0
           ? navigator.storage.getDirectory()
-          : folder(segments.slice(0, -1)).then((parent) => parent.getDirectoryHandle(segments[segments.length - 1], { create: true }));
+          : folder(segments.slice(0, -1)).then((parent) =>
+              parent.getDirectoryHandle(segments[segments.length - 1], { create: true }),
+            );
       // A folder that could not be made is asked for again next time rather than failing every later file.
       handle.catch(() => folders.delete(key));
       folders.set(key, handle);
@@ -35,7 +37,8 @@ export function syncWritingFiles(): SyncWritingFiles {
     return handle;
   };
 
-  const make = (segments: readonly string[], name: string) => folder(segments).then((parent) => parent.getFileHandle(name, { create: true }));
+  const make = (segments: readonly string[], name: string) =>
+    folder(segments).then((parent) => parent.getFileHandle(name, { create: true }));
 
   return {
     ...opfsFiles,
@@ -83,7 +86,8 @@ export function syncWritingFiles(): SyncWritingFiles {
         abort: async () => {
           access.close();
           await parent.removeEntry(name).catch((error: unknown) => {
-            if (!(error instanceof DOMException && error.name === 'NotFoundError')) console.warn('Partial file left', path, error);
+            if (!(error instanceof DOMException && error.name === 'NotFoundError'))
+              console.warn('Partial file left', path, error);
           });
         },
       };

@@ -108,12 +108,15 @@ class FakeWorker {
     this.taken.push(run);
     this.tell('more');
     this.busy = true;
-    setTimeout(() => {
-      this.busy = false;
-      const failure = run.map((e) => FakeWorker.outcome(e)).find((result) => result !== 'complete');
-      if (failure) this.finish(failure);
-      else this.step();
-    }, run.length * FakeWorker.msPerEntry(this.index));
+    setTimeout(
+      () => {
+        this.busy = false;
+        const failure = run.map((e) => FakeWorker.outcome(e)).find((result) => result !== 'complete');
+        if (failure) this.finish(failure);
+        else this.step();
+      },
+      run.length * FakeWorker.msPerEntry(this.index),
+    );
   }
 
   private finish(result: UnpackResult): void {

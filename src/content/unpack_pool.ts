@@ -43,7 +43,11 @@ export function poolSize(cores = navigator.hardwareConcurrency || 1): number {
  * Cuts the entries (in archive order) into consecutive runs of at most `maxBytes` compressed bytes and `maxEntries`
  * entries; a larger entry makes a run of its own.
  */
-export function runsOf(entries: readonly PlannedEntry[], maxBytes = RUN_BYTES, maxEntries = RUN_ENTRIES): PlannedEntry[][] {
+export function runsOf(
+  entries: readonly PlannedEntry[],
+  maxBytes = RUN_BYTES,
+  maxEntries = RUN_ENTRIES,
+): PlannedEntry[][] {
   const runs: PlannedEntry[][] = [];
   let run: PlannedEntry[] = [];
   let bytes = 0;
@@ -73,7 +77,10 @@ export function workersFor(entries: readonly PlannedEntry[], size: number): numb
 }
 
 class UnpackWorker {
-  private readonly worker = new Worker(new URL('./unpack_worker.ts', import.meta.url), { type: 'module', name: 'unpack' });
+  private readonly worker = new Worker(new URL('./unpack_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'unpack',
+  });
   readonly started: Promise<boolean>;
   private answer: ((result: UnpackResult) => void) | undefined;
   private wantsMore: (() => void) | undefined;
@@ -91,7 +98,8 @@ class UnpackWorker {
         }
         this.listen();
         if (news === 'more') this.wantsMore?.();
-        else if (news !== 'alive') this.settle(news === 'complete' || news === 'noSpace' || news === 'refused' ? news : 'failed');
+        else if (news !== 'alive')
+          this.settle(news === 'complete' || news === 'noSpace' || news === 'refused' ? news : 'failed');
       };
       this.worker.onerror = (event) => {
         console.warn('Unpacking worker broke', event.message);

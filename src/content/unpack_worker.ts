@@ -61,7 +61,8 @@ class Job {
 
   /** The next run, once there is one; undefined when the pool has no more or the worker is stopped. */
   async next(): Promise<Run | undefined> {
-    while (this.runs.length === 0 && !this.ended && !stopped) await new Promise<void>((resolve) => (this.wake = resolve));
+    while (this.runs.length === 0 && !this.ended && !stopped)
+      await new Promise<void>((resolve) => (this.wake = resolve));
     return stopped ? undefined : this.runs.shift();
   }
 }

@@ -20,7 +20,8 @@ const ASSETS_PREFIX = `${import.meta.env.BASE_URL}assets/`;
 function isShowable(address: string): boolean {
   if (!URL.canParse(address)) return false;
   const url = new URL(address);
-  if (url.origin === location.origin) return url.pathname.startsWith(DOCUMENTS_PREFIX) || url.pathname.startsWith(ASSETS_PREFIX);
+  if (url.origin === location.origin)
+    return url.pathname.startsWith(DOCUMENTS_PREFIX) || url.pathname.startsWith(ASSETS_PREFIX);
   return url.protocol === 'https:' || url.protocol === 'http:';
 }
 

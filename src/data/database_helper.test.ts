@@ -43,7 +43,8 @@ async function inspect(): Promise<{ version: number; columns: string[]; rows: Re
   return { version, columns, rows };
 }
 
-const V1_COLUMNS = '_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, path TEXT NOT NULL';
+const V1_COLUMNS =
+  '_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, path TEXT NOT NULL';
 const ALL_COLUMNS = ['_id', 'name', 'description', 'author', 'path', 'license', 'portada'];
 
 describe('project store', () => {
@@ -67,7 +68,14 @@ describe('project store', () => {
   });
 
   it('keeps a row whose id now belongs to another project, and says nothing was deleted', async () => {
-    const row = { name: 'Big project', description: '', author: '', path: '/projects/big/index.html', license: '', portada: '' };
+    const row = {
+      name: 'Big project',
+      description: '',
+      author: '',
+      path: '/projects/big/index.html',
+      license: '',
+      portada: '',
+    };
     const id = await store.insert(row);
     expect(await store.delete(id, row.path)).toBe(1);
     // SQLite hands the highest id out again once its row is gone.
@@ -101,12 +109,22 @@ describe('project store', () => {
     ]);
     const rows = await store.queryAllRows();
     expect(rows).toEqual([
-      { _id: 1, name: 'One', description: 'd', author: 'a', path: '/x/projects/one/index.html', license: 'CC', portada: null },
+      {
+        _id: 1,
+        name: 'One',
+        description: 'd',
+        author: 'a',
+        path: '/x/projects/one/index.html',
+        license: 'CC',
+        portada: null,
+      },
     ]);
   });
 
   it('leaves the table of a newer file alone and marks it version 3', async () => {
-    await writeOldDatabase(4, `${V1_COLUMNS}, extra TEXT`, [`INSERT INTO projects VALUES (1, 'N', 'd', 'a', 'p', 'x')`]);
+    await writeOldDatabase(4, `${V1_COLUMNS}, extra TEXT`, [
+      `INSERT INTO projects VALUES (1, 'N', 'd', 'a', 'p', 'x')`,
+    ]);
     expect(await store.queryRowCount()).toBe(1);
     const file = await inspect();
     expect(file.version).toBe(3);
@@ -118,7 +136,10 @@ describe('project store', () => {
     await writeFile(dbPath(), garbage);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await store.queryRowCount()).toBe(0);
-    expect(store.movedAside).toEqual({ path: expect.stringMatching(/MyProjects\.db\.damaged-\d{8}T\d{6}Z$/), wasDatabase: true });
+    expect(store.movedAside).toEqual({
+      path: expect.stringMatching(/MyProjects\.db\.damaged-\d{8}T\d{6}Z$/),
+      wasDatabase: true,
+    });
     expect(new Uint8Array(await readFile(store.movedAside!.path))).toEqual(garbage);
     await store.insert({ name: 'x', description: '', author: '', path: 'p', license: '', portada: '' });
     DatabaseHelper.resetForTests();

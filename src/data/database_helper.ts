@@ -122,7 +122,9 @@ export class DatabaseHelper {
    * transaction): the store found no folder there, so such a row is one whose folder went missing. Gives the new id.
    */
   async insertReplacing(row: ProjectRowValues): Promise<number> {
-    const { lastInsertRowId } = await (await this.database).runAll([
+    const { lastInsertRowId } = await (
+      await this.database
+    ).runAll([
       { sql: 'DELETE FROM projects WHERE path = ?', params: [row.path] },
       { sql: `${INSERT_INTO} VALUES (${ROW_PLACES})`, params: valuesOf(row) },
     ]);
@@ -141,7 +143,9 @@ export class DatabaseHelper {
    * project and given its id to a new one, which must stay. Gives the number of rows deleted (0 or 1).
    */
   async delete(id: number, path: string): Promise<number> {
-    return (await this.database).run('DELETE FROM projects WHERE _id = ? AND path = ?', [id, path]).then((r) => r.changes);
+    return (await this.database)
+      .run('DELETE FROM projects WHERE _id = ? AND path = ?', [id, path])
+      .then((r) => r.changes);
   }
 
   /** Takes up what other tabs committed since this tab last read the file, so the next reads see it. */

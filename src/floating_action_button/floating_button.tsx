@@ -96,8 +96,16 @@ export function FloatingButton(): ReactElement {
   const group = useRef<HTMLElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const entries: MenuEntry[] = [
-    { label: s.floatingOptionImportResource, icon: <IonIcon icon={documentIcon} aria-hidden="true" />, action: addNewProject },
-    { label: s.floatingOptionDownloadResources, icon: <IonIcon icon={download} aria-hidden="true" />, action: addFromUrl },
+    {
+      label: s.floatingOptionImportResource,
+      icon: <IonIcon icon={documentIcon} aria-hidden="true" />,
+      action: addNewProject,
+    },
+    {
+      label: s.floatingOptionDownloadResources,
+      icon: <IonIcon icon={download} aria-hidden="true" />,
+      action: addFromUrl,
+    },
     {
       label: s.floatingOptionVOSTRELResources,
       icon: <span className="quarnel-icon-resources quarnel-fab-resources-icon" aria-hidden="true" />,

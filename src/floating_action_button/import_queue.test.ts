@@ -48,7 +48,12 @@ const stalled = () => new Promise((resolve) => setTimeout(resolve, 100));
 describe('importFiles', () => {
   it('imports several files in their order, each under its own progress dialog and with its own outcome', async () => {
     const one = picked('one.zip', await buildZip({ 'index.html': page('One') }));
-    const done = importFiles([one, picked('notes.txt', 'plain text'), one, picked('two.zip', await buildZip({ 'index.html': page('Two') }))]);
+    const done = importFiles([
+      one,
+      picked('notes.txt', 'plain text'),
+      one,
+      picked('two.zip', await buildZip({ 'index.html': page('Two') })),
+    ]);
 
     // The refusal of the second file waits for the user, and so does the file after it.
     await expect.poll(() => home.events, IMPORT).toContain(NOT_A_ZIP);

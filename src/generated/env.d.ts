@@ -1,1 +1,3 @@
-interface ImportMetaEnv { readonly VITE_AUTHORING_TOOL_HOST?: string }
+interface ImportMetaEnv {
+  readonly VITE_AUTHORING_TOOL_HOST?: string;
+}

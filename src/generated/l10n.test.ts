@@ -5,24 +5,94 @@ import type { Message, MessageLookup } from './intl/message_lookup';
 import type { S as SClass } from './l10n';
 
 const allKeys = [
-  'alertDialogDownloadQuestion', 'appTitle', 'composeLbSearchHint', 'composeLbSearchTool', 'composeMsgDeleteWarning',
-  'debugLoadingPage', 'downloaderDownloading', 'downloaderImporting', 'drawerCredits', 'drawerHelp', 'drawerHome',
-  'drawerStorageFree', 'drawerStorageUsed', 'drawerSuggestions', 'errorDownloadResource', 'errorImportProject', 'floatingImport', 'floatingOptionVOSTRELResources',
-  'floatingOptionDownloadResources', 'floatingOptionImportResource', 'floatingUrl2InputTitle', 'floatingUrlErrorContent',
-  'floatingUrlErrorTitle', 'floatingUrlInputTitle', 'genericAuthor', 'genericBtAccept', 'genericBtCancel',
-  'genericBtDelete', 'genericDeletedProject', 'genericDescription', 'genericDetails', 'genericDownload',
-  'genericLbSearch', 'genericLbWarning', 'genericLongTapToShowDescription', 'genericNoDeletedProject',
-  'genericNotifications', 'helpPart01', 'helpPart02', 'helpPart03', 'helpPart04', 'helpPart05', 'helpPart06',
-  'helpPart07', 'libraryNoSpace', 'libraryNotOpened', 'libraryRebuilt', 'license', 'loadingResources', 'questionDeleteProject', 'resourceAdded', 'resourceDuplicate',
-  'resourceNoFound', 'resourceNoSpace', 'resourceNotValid', 'resourceNotValidZipExtension', 'subjectEmail', 'title', 'titleHelpPart02',
-  'titleHelpPart03', 'titleHelpPart04', 'titleHelpPart05', 'titleHelpPart06', 'titleHelpPart07', 'updateReady',
+  'alertDialogDownloadQuestion',
+  'appTitle',
+  'composeLbSearchHint',
+  'composeLbSearchTool',
+  'composeMsgDeleteWarning',
+  'debugLoadingPage',
+  'downloaderDownloading',
+  'downloaderImporting',
+  'drawerCredits',
+  'drawerHelp',
+  'drawerHome',
+  'drawerStorageFree',
+  'drawerStorageUsed',
+  'drawerSuggestions',
+  'errorDownloadResource',
+  'errorImportProject',
+  'floatingImport',
+  'floatingOptionVOSTRELResources',
+  'floatingOptionDownloadResources',
+  'floatingOptionImportResource',
+  'floatingUrl2InputTitle',
+  'floatingUrlErrorContent',
+  'floatingUrlErrorTitle',
+  'floatingUrlInputTitle',
+  'genericAuthor',
+  'genericBtAccept',
+  'genericBtCancel',
+  'genericBtDelete',
+  'genericDeletedProject',
+  'genericDescription',
+  'genericDetails',
+  'genericDownload',
+  'genericLbSearch',
+  'genericLbWarning',
+  'genericLongTapToShowDescription',
+  'genericNoDeletedProject',
+  'genericNotifications',
+  'helpPart01',
+  'helpPart02',
+  'helpPart03',
+  'helpPart04',
+  'helpPart05',
+  'helpPart06',
+  'helpPart07',
+  'libraryNoSpace',
+  'libraryNotOpened',
+  'libraryRebuilt',
+  'license',
+  'loadingResources',
+  'questionDeleteProject',
+  'resourceAdded',
+  'resourceDuplicate',
+  'resourceNoFound',
+  'resourceNoSpace',
+  'resourceNotValid',
+  'resourceNotValidZipExtension',
+  'subjectEmail',
+  'title',
+  'titleHelpPart02',
+  'titleHelpPart03',
+  'titleHelpPart04',
+  'titleHelpPart05',
+  'titleHelpPart06',
+  'titleHelpPart07',
+  'updateReady',
   'updateReload',
-  'composeLbLeaveSearch', 'drawerMenu', 'floatingAddProject', 'floatingUrlLinkType', 'helpDone', 'helpNext', 'helpSkip',
-  'helpSlide', 'homeEmptyText', 'homeEmptyTitle', 'webViewBack', 'webViewClose', 'webViewForward',
+  'composeLbLeaveSearch',
+  'drawerMenu',
+  'floatingAddProject',
+  'floatingUrlLinkType',
+  'helpDone',
+  'helpNext',
+  'helpSkip',
+  'helpSlide',
+  'homeEmptyText',
+  'homeEmptyTitle',
+  'webViewBack',
+  'webViewClose',
+  'webViewForward',
 ];
 const parameterisedKeys = [
-  'alertDialogDownloadQuestion', 'debugLoadingPage', 'downloaderDownloading', 'drawerStorageFree', 'drawerStorageUsed',
-  'floatingImport', 'helpSlide',
+  'alertDialogDownloadQuestion',
+  'debugLoadingPage',
+  'downloaderDownloading',
+  'drawerStorageFree',
+  'drawerStorageUsed',
+  'floatingImport',
+  'helpSlide',
 ];
 
 /** Fresh module state: no table registered, no current locale, empty cache. */
@@ -68,7 +138,9 @@ describe('message tables', () => {
     expect(es.localeName).toBe('es');
     for (const table of [en, es]) {
       expect(Object.keys(table.messages).sort()).toEqual([...allKeys].sort());
-      const withArgument = Object.entries(table.messages).filter(([, m]) => typeof m === 'function').map(([k]) => k);
+      const withArgument = Object.entries(table.messages)
+        .filter(([, m]) => typeof m === 'function')
+        .map(([k]) => k);
       expect(withArgument.sort()).toEqual(parameterisedKeys);
     }
   });
@@ -93,7 +165,11 @@ describe('message tables', () => {
     ['en', 'resourceAdded', 'Resource added successfully.\n\nName: '],
     ['es', 'resourceAdded', 'Recurso añadido correctamente.\n\nNombre: '],
     ['es', 'questionDeleteProject', '¿Quieres eliminar este proyecto?'],
-    ['en', 'helpPart04', 'The app has several options in the side menu. The first one shows the list of projects. \n\nThe other ones provide information about the application. We encourage you to read it.'],
+    [
+      'en',
+      'helpPart04',
+      'The app has several options in the side menu. The first one shows the list of projects. \n\nThe other ones provide information about the application. We encourage you to read it.',
+    ],
   ])('%s %s is exact, trailing spaces and line feeds included', async (languageCode, key, text) => {
     const { S } = await fresh();
     expect(read(S.load({ languageCode }), key, undefined)).toBe(text);
@@ -101,7 +177,9 @@ describe('message tables', () => {
 
   it('names the authoring tool host inside the parentheses of the first help text', async () => {
     const { S, en, es } = await fresh();
-    expect(new S().helpPart01).toMatch(/^Quarnel is an app for reading contents created with Lorvane \(lorvane\.org\)\. \n\n It's a free/);
+    expect(new S().helpPart01).toMatch(
+      /^Quarnel is an app for reading contents created with Lorvane \(lorvane\.org\)\. \n\n It's a free/,
+    );
     expect(render(es.messages.helpPart01, undefined)).toMatch(/con Lorvane \(lorvane\.org\)\. \n\nEsta aplicación/);
     expect(render(en.messages.helpPart02, undefined)).toContain('- "Vostrel resources". We can download');
   });
@@ -196,7 +274,11 @@ describe('locale names and lookup', () => {
     expect(early.genericDownload).toBe('Download');
     const spanish = S.load({ languageCode: 'es' });
     expect(spanish).not.toBe(english);
-    expect([early.genericDownload, english.genericDownload, S.current.genericDownload]).toEqual(['Descargar', 'Descargar', 'Descargar']);
+    expect([early.genericDownload, english.genericDownload, S.current.genericDownload]).toEqual([
+      'Descargar',
+      'Descargar',
+      'Descargar',
+    ]);
     expect(S.current).toBe(spanish);
     S.load({ languageCode: 'en' });
     expect(spanish.genericDownload).toBe('Download');

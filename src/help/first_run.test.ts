@@ -15,13 +15,16 @@ describe('firstInitAppActions', () => {
     ['absent', null, 1],
     ['true', true, 1],
     ['false', false, 0],
-  ] as const)('with the flag %s opens the help %i time(s) and leaves the flag false', async (_label, stored, opened) => {
-    if (stored !== null) await platform().preferences.setBool('first_time', stored);
-    const openHelp = vi.fn(async () => undefined);
-    await firstInitAppActions(openHelp);
-    expect(openHelp).toHaveBeenCalledTimes(opened);
-    expect(await platform().preferences.getBool('first_time')).toBe(false);
-  });
+  ] as const)(
+    'with the flag %s opens the help %i time(s) and leaves the flag false',
+    async (_label, stored, opened) => {
+      if (stored !== null) await platform().preferences.setBool('first_time', stored);
+      const openHelp = vi.fn(async () => undefined);
+      await firstInitAppActions(openHelp);
+      expect(openHelp).toHaveBeenCalledTimes(opened);
+      expect(await platform().preferences.getBool('first_time')).toBe(false);
+    },
+  );
 
   it('opens the help only on the first of two starts', async () => {
     const openHelp = vi.fn(async () => undefined);

@@ -43,7 +43,10 @@ beforeEach(async () => {
     const route = routes[req.url ?? ''];
     if (!route) res.writeHead(404).end('Not here');
     // A route that fails mid-answer cuts the connection, which the download under test must report.
-    else Promise.resolve(route(req, res)).catch((error: unknown) => res.destroy(error instanceof Error ? error : undefined));
+    else
+      Promise.resolve(route(req, res)).catch((error: unknown) =>
+        res.destroy(error instanceof Error ? error : undefined),
+      );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -59,8 +62,11 @@ afterEach(async () => {
 
 /** Files in the documents directory besides the database, with the top level of the projects and staging folders. */
 async function leftOver(): Promise<string[]> {
-  const top = (await readdir(documents)).filter((name) => !['MyProjects.db', 'projects', STAGING_FOLDER].includes(name));
-  const inside = async (folder: string) => (await readdir(join(documents, folder)).catch(() => [])).map((name) => `${folder}/${name}`);
+  const top = (await readdir(documents)).filter(
+    (name) => !['MyProjects.db', 'projects', STAGING_FOLDER].includes(name),
+  );
+  const inside = async (folder: string) =>
+    (await readdir(join(documents, folder)).catch(() => [])).map((name) => `${folder}/${name}`);
   return [...top, ...(await inside('projects')), ...(await inside(STAGING_FOLDER))].sort();
 }
 
@@ -133,14 +139,20 @@ describe('downloadFile', () => {
   it.each<[string, (req: IncomingMessage, res: ServerResponse) => void]>([
     ['404, before any body is read', (_, res) => res.writeHead(404, { 'content-length': 1_000_000 }).write('partial')],
     ['500 with a body', (_, res) => res.writeHead(500).end('Internal error page')],
-    ['a 200 whose body is cut short', (_, res) => {
-      res.writeHead(200, { 'content-length': 1000 });
-      res.write(new Uint8Array(100), () => res.socket?.end());
-    }],
-    ['a connection reset mid-body', (_, res) => {
-      res.writeHead(200, { 'content-length': 1000 });
-      res.write(new Uint8Array(100), () => res.socket?.resetAndDestroy());
-    }],
+    [
+      'a 200 whose body is cut short',
+      (_, res) => {
+        res.writeHead(200, { 'content-length': 1000 });
+        res.write(new Uint8Array(100), () => res.socket?.end());
+      },
+    ],
+    [
+      'a connection reset mid-body',
+      (_, res) => {
+        res.writeHead(200, { 'content-length': 1000 });
+        res.write(new Uint8Array(100), () => res.socket?.resetAndDestroy());
+      },
+    ],
   ])('ends in the download error and leaves no file: %s', async (_, route) => {
     routes['/x.zip'] = route;
     await downloadFile(`${base}/x.zip`, 'x.zip');
@@ -211,7 +223,9 @@ describe('downloadFile', () => {
       ['a bare name', 'attachment; filename=course.zip; size=10', 'projects/course'],
       ['no file name', 'inline', 'projects/Recurso_1'],
     ])('replaces a generated name: %s', async (_, disposition, folder) => {
-      routes['/get'] = sendZip(await buildZip({ 'index.html': page('Course') }), { 'content-disposition': disposition });
+      routes['/get'] = sendZip(await buildZip({ 'index.html': page('Course') }), {
+        'content-disposition': disposition,
+      });
       await downloadFile(`${base}/get`, 'Recurso_1.zip');
 
       expect(home.events.slice(1)).toEqual(['close', added('Course')]);
@@ -226,7 +240,9 @@ describe('downloadFile', () => {
       ["the store's temporary file", 'attachment; filename="MyProjects.db-new"'],
       ['the projects folder', 'attachment; filename="projects"'],
     ])('fails after the body for an unusable name: %s', async (_, disposition) => {
-      routes['/get'] = sendZip(await buildZip({ 'index.html': page('Course') }), { 'content-disposition': disposition });
+      routes['/get'] = sendZip(await buildZip({ 'index.html': page('Course') }), {
+        'content-disposition': disposition,
+      });
       await downloadFile(`${base}/get`, 'Recurso_1.zip');
 
       expect(home.events.slice(1)).toEqual(['close', DOWNLOAD_ERROR]);
@@ -272,7 +288,11 @@ describe('downloadFile', () => {
       res.end(archive.slice(10));
     };
     const done = downloadFile(`${base}/demo.zip`, 'demo.zip');
-    await vi.waitFor(async () => expect(await leftOver()).toEqual([expect.stringMatching(new RegExp(`^${STAGING_FOLDER}/[0-9a-f-]{36}\\.zip(\\.partial)?$`))]));
+    await vi.waitFor(async () =>
+      expect(await leftOver()).toEqual([
+        expect.stringMatching(new RegExp(`^${STAGING_FOLDER}/[0-9a-f-]{36}\\.zip(\\.partial)?$`)),
+      ]),
+    );
     release();
     await done;
 

@@ -125,7 +125,7 @@ describe('name and path rules', () => {
     [null, null],
     ['', null],
     ['inline', null],
-    ['attachment; filename*=UTF-8\'\'course.zip', null],
+    ["attachment; filename*=UTF-8''course.zip", null],
     ['attachment; filename="course.zip"', 'course.zip'],
     ['attachment; filename="../../elsewhere/course.zip"', '../../elsewhere/course.zip'],
     ['attachment; filename="a; b.zip"; size=3', 'a; b.zip'],
@@ -185,7 +185,11 @@ describe('name and path rules', () => {
   });
 
   it('storedPathAddress names the file itself: the address leads back to the stored path', () => {
-    for (const stored of ['/projects/50% off?/a b#1.png', '/projects/caf\u00e9/%2e%2e.png', '/projects/x/a&b=c;d.png']) {
+    for (const stored of [
+      '/projects/50% off?/a b#1.png',
+      '/projects/caf\u00e9/%2e%2e.png',
+      '/projects/x/a&b=c;d.png',
+    ]) {
       const url = new URL(storedPathAddress('/d', stored), 'http://127.0.0.1:4318');
       expect(url.search + url.hash).toBe('');
       expect(decodeURIComponent(url.pathname)).toBe(`/d${stored}`);

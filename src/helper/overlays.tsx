@@ -133,12 +133,15 @@ function NoticeBar({ current }: { current: Notice }): ReactElement {
   );
 }
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
 /** Keeps Tab and Shift+Tab among the focusable elements of `container`, going round at either end. */
 export function keepTabInside(event: KeyboardEvent<HTMLElement>, container: HTMLElement): void {
   if (event.key !== 'Tab') return;
-  const focusable = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.offsetParent !== null);
+  const focusable = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.offsetParent !== null,
+  );
   const first = focusable[0];
   const last = focusable[focusable.length - 1];
   if (!first || !last) {
@@ -205,7 +208,8 @@ function DialogView({ dialog }: { dialog: OpenDialog }): ReactElement {
     const node = element.current;
     if (!node || event.target !== node || !dialog.dismissible) return;
     const box = node.getBoundingClientRect();
-    const outside = event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom;
+    const outside =
+      event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom;
     if (outside) close();
   };
 

@@ -17,7 +17,12 @@ afterEach(() => {
 describe('getInfoDownloadUrl', () => {
   it.each<[string, string, string | undefined, string | undefined]>([
     ['URL directa', 'https://host.org/files/fractions.zip', 'https://host.org/files/fractions.zip', 'fractions.zip'],
-    ['URL directa', 'https://host.org/files/fractions.zip?token=1#top', 'https://host.org/files/fractions.zip', 'fractions.zip'],
+    [
+      'URL directa',
+      'https://host.org/files/fractions.zip?token=1#top',
+      'https://host.org/files/fractions.zip',
+      'fractions.zip',
+    ],
     ['URL directa', 'https://host.org/get.php?file=fractions.zip', 'https://host.org/get.php', 'get.php'],
     ['URL directa', 'fractions.zip', 'fractions.zip', 'fractions.zip'],
     ['URL directa', 'https://host.org/files/FRACTIONS.ZIP', undefined, undefined],
@@ -30,8 +35,18 @@ describe('getInfoDownloadUrl', () => {
     ['Google Drive', 'https://drive.google.com/open?id=1AbC-x_9', undefined, undefined],
     ['Google Drive', 'https://drive.google.com/file/d//view', undefined, undefined],
     ['Google Drive', 'https://docs.example.com/file/d/1AbC/view', undefined, undefined],
-    ['Dropbox', 'https://www.dropbox.com/s/abc123/fractions.zip?dl=0', 'https://www.dropbox.com/s/abc123/fractions.zip?dl=1', generated],
-    ['Dropbox', 'https://www.dropbox.com/s/abc123/fractions.zip', 'https://www.dropbox.com/s/abc123/fractions.zip?dl=1', generated],
+    [
+      'Dropbox',
+      'https://www.dropbox.com/s/abc123/fractions.zip?dl=0',
+      'https://www.dropbox.com/s/abc123/fractions.zip?dl=1',
+      generated,
+    ],
+    [
+      'Dropbox',
+      'https://www.dropbox.com/s/abc123/fractions.zip',
+      'https://www.dropbox.com/s/abc123/fractions.zip?dl=1',
+      generated,
+    ],
     [
       'Dropbox',
       'https://www.dropbox.com/scl/fi/k9x2/fractions.zip?rlkey=q7w8e9&st=ab12&dl=0',
@@ -46,15 +61,32 @@ describe('getInfoDownloadUrl', () => {
     ],
     ['Dropbox', 'https://drive.google.com/file/d/1AbC/view', undefined, undefined],
     ['OwnCloud/NextCloud', 'https://cloud.school.org/s/Tk3n', 'https://cloud.school.org/s/Tk3n/download', generated],
-    ['OwnCloud/NextCloud', 'https://cloud.school.org/s/Tk3n/download', 'https://cloud.school.org/s/Tk3n/download', generated],
-    ['OwnCloud/NextCloud', 'https://files.org/owncloud/index.php/s/Tk3n?x=1', 'https://files.org/owncloud/index.php/s/Tk3n/download', generated],
-    ['OwnCloud/NextCloud', 'https://nextcloud.files.org/s/Tk3n/', 'https://nextcloud.files.org/s/Tk3n/download', generated],
+    [
+      'OwnCloud/NextCloud',
+      'https://cloud.school.org/s/Tk3n/download',
+      'https://cloud.school.org/s/Tk3n/download',
+      generated,
+    ],
+    [
+      'OwnCloud/NextCloud',
+      'https://files.org/owncloud/index.php/s/Tk3n?x=1',
+      'https://files.org/owncloud/index.php/s/Tk3n/download',
+      generated,
+    ],
+    [
+      'OwnCloud/NextCloud',
+      'https://nextcloud.files.org/s/Tk3n/',
+      'https://nextcloud.files.org/s/Tk3n/download',
+      generated,
+    ],
     ['OwnCloud/NextCloud', 'https://mycloud.example/s/Tk3n', 'https://mycloud.example/s/Tk3n/download', generated],
     ['OwnCloud/NextCloud', 'https://files.example.org/s/Tk3n', undefined, undefined],
     ['OneDrive', 'https://host.org/files/fractions.zip', undefined, undefined],
   ])('%s %s', (type, link, url, fileName) => {
     const info = getInfoDownloadUrl(type, link);
-    expect(info && { url: info.url, fileName: info.fileName }).toEqual(url === undefined ? undefined : { url, fileName });
+    expect(info && { url: info.url, fileName: info.fileName }).toEqual(
+      url === undefined ? undefined : { url, fileName },
+    );
   });
 });
 
@@ -79,10 +111,22 @@ describe('generateFileName', () => {
 
 describe('a shared link', () => {
   it.each<[string, { title?: string | null; text?: string | null; url?: string | null }, string | undefined]>([
-    ['the url field as it is', { url: '  https://www.dropbox.com/s/a/course.zip?dl=0 ', text: 'see https://other.org' }, 'https://www.dropbox.com/s/a/course.zip?dl=0'],
+    [
+      'the url field as it is',
+      { url: '  https://www.dropbox.com/s/a/course.zip?dl=0 ', text: 'see https://other.org' },
+      'https://www.dropbox.com/s/a/course.zip?dl=0',
+    ],
     ['the url field even when it is no web address', { url: 'course.zip' }, 'course.zip'],
-    ['the first address amid the text, without the closing punctuation', { title: 'Unit', text: 'Try this (https://host.org/u/unit.zip).', url: '' }, 'https://host.org/u/unit.zip'],
-    ['an address in the title when the text has none', { title: 'http://host.org/a.zip', text: 'a course', url: null }, 'http://host.org/a.zip'],
+    [
+      'the first address amid the text, without the closing punctuation',
+      { title: 'Unit', text: 'Try this (https://host.org/u/unit.zip).', url: '' },
+      'https://host.org/u/unit.zip',
+    ],
+    [
+      'an address in the title when the text has none',
+      { title: 'http://host.org/a.zip', text: 'a course', url: null },
+      'http://host.org/a.zip',
+    ],
     ['nothing from words without an address', { title: 'Unit', text: 'a course about fractions' }, undefined],
     ['nothing from an empty share', {}, undefined],
     ['control characters taken out', { url: 'https://host.org/a\u0000.zip\n' }, 'https://host.org/a.zip'],

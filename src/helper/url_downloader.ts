@@ -104,7 +104,6 @@ export function getInfoDownloadUrl(type: string, link: string): InfoDownloadUrl 
   }
 }
 
-
 /** Longer than any shared link the app could use; a longer text is cut, never carried whole. */
 const _maxSharedLink = 2048;
 const _webAddress = /https?:\/\/[^\s<>"']+/i;
@@ -117,7 +116,11 @@ const _trailingPunctuation = /[.,;:!?)\]}'"]+$/;
  * link is only text here; the dialog's Accept puts it to the rules of its type, as a typed link.
  */
 export function sharedLink(shared: SharedText): string | undefined {
-  const clean = (text: string) => text.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, _maxSharedLink);
+  const clean = (text: string) =>
+    text
+      .replace(/[\u0000-\u001f\u007f]/g, '')
+      .trim()
+      .slice(0, _maxSharedLink);
   const url = clean(shared.url ?? '');
   if (url !== '') return url;
   for (const field of [shared.text, shared.title]) {

@@ -11,7 +11,15 @@ afterEach(() => {
 describe('createProjectGestureDetection', () => {
   it('keeps the hint in the language of the moment the card was built', () => {
     S.load({ languageCode: 'es' });
-    const spanish = createProjectGestureDetection(0, 'Mapas', 'Ana', 'd', '/docs/projects/mapas/index.html', null, null);
+    const spanish = createProjectGestureDetection(
+      0,
+      'Mapas',
+      'Ana',
+      'd',
+      '/docs/projects/mapas/index.html',
+      null,
+      null,
+    );
     S.load({ languageCode: 'en' });
     const english = createProjectGestureDetection(1, 'Maps', 'Ana', 'd', '/docs/projects/maps/index.html', null, null);
     expect([spanish.subtitle, english.subtitle]).toEqual([
@@ -24,7 +32,12 @@ describe('createProjectGestureDetection', () => {
   it('holds absent licence and cover as empty texts and gives same-name projects their own identity', () => {
     const first = createProjectGestureDetection(0, 'Twin', '', '', '/a/index.html', null, undefined);
     const second = createProjectGestureDetection(1, 'Twin', '', '', '/b/index.html', 'GPL', '/projects/b/c.png');
-    expect([first.license, first.portada, second.license, second.portada]).toEqual(['', '', 'GPL', '/projects/b/c.png']);
+    expect([first.license, first.portada, second.license, second.portada]).toEqual([
+      '',
+      '',
+      'GPL',
+      '/projects/b/c.png',
+    ]);
     expect(first.key).not.toBe(second.key);
   });
 });

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent, type ReactElement } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent,
+  type ReactElement,
+} from 'react';
 import { S } from '../generated/l10n';
 import { app, type HomeContext } from './constants';
 import type { ProjectCard } from './project_card';
@@ -85,7 +93,8 @@ function loadViewerCodeSoon(): void {
   if (viewerCodeScheduled) return;
   viewerCodeScheduled = true;
   setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(warmViewerCode, { timeout: VIEWER_CODE_DELAY_MS });
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(warmViewerCode, { timeout: VIEWER_CODE_DELAY_MS });
     else warmViewerCode();
   }, VIEWER_CODE_DELAY_MS);
 }
@@ -118,7 +127,9 @@ function Cover({ portada }: { portada: string }): ReactElement {
   const [missing, setMissing] = useState(false);
   return (
     <span className="project-card-circle">
-      {source !== undefined && !missing && <img className="project-card-cover" src={source} alt="" onError={() => setMissing(true)} />}
+      {source !== undefined && !missing && (
+        <img className="project-card-cover" src={source} alt="" onError={() => setMissing(true)} />
+      )}
     </span>
   );
 }

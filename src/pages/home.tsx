@@ -1,5 +1,26 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactElement, type ReactNode } from 'react';
-import { app, ids, notifyRegistry, projects, projectsSearch, removeCard, uris, registryRevision, subscribeRegistry, type HomeContext } from '../helper/constants';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  app,
+  ids,
+  notifyRegistry,
+  projects,
+  projectsSearch,
+  removeCard,
+  uris,
+  registryRevision,
+  subscribeRegistry,
+  type HomeContext,
+} from '../helper/constants';
 import { removeProject } from '../helper/functions/remove';
 import { closeTopDialog, DialogFrame, showDialog, showNotice, whenSettled } from '../helper/overlays';
 import { pushScreen } from '../helper/navigation';
@@ -44,7 +65,10 @@ function ImageEmptyList(): ReactElement {
   const language = currentLanguage();
   const picture = `assets/home/home${landscape ? '_land' : ''}_${language === 'es' ? 'es' : 'en'}.png`;
   return (
-    <div className={landscape ? 'home-center home-empty home-empty-land' : 'home-center home-empty'} data-home-state="empty">
+    <div
+      className={landscape ? 'home-center home-empty home-empty-land' : 'home-center home-empty'}
+      data-home-state="empty"
+    >
       <img className="home-empty-picture" src={`${import.meta.env.BASE_URL}${picture}`} alt="" data-picture={picture} />
       <div className="home-empty-texts">
         <h2 className="home-empty-title">{s.homeEmptyTitle}</h2>
@@ -206,7 +230,10 @@ function SwipeToDelete({
       current.horizontal = true;
       event.currentTarget.setPointerCapture(event.pointerId);
     }
-    current.samples = [...current.samples.filter((sample) => event.timeStamp - sample.time <= SPEED_WINDOW_MS), { x: event.clientX, time: event.timeStamp }];
+    current.samples = [
+      ...current.samples.filter((sample) => event.timeStamp - sample.time <= SPEED_WINDOW_MS),
+      { x: event.clientX, time: event.timeStamp },
+    ];
     setOffset(dx);
   };
 
@@ -245,7 +272,10 @@ function SwipeToDelete({
       )}
       <div
         className={`home-swipe-content ${contentClassName}`}
-        style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)`, transition: settling ? `transform ${SETTLE_MS}ms ease-out` : undefined }}
+        style={{
+          transform: offset === 0 ? undefined : `translateX(${offset}px)`,
+          transition: settling ? `transform ${SETTLE_MS}ms ease-out` : undefined,
+        }}
       >
         {children}
       </div>
@@ -271,7 +301,13 @@ function ProjectList({ cards }: { cards: readonly ProjectCard[] }): ReactElement
   const deletable = cards === projects ? undefined : new Set(projects);
   const last = cards.length - 1;
   return (
-    <div ref={box} className="home-list" data-home-state="list" data-count={projects.length} style={{ height: offsets[cards.length] }}>
+    <div
+      ref={box}
+      className="home-list"
+      data-home-state="list"
+      data-count={projects.length}
+      style={{ height: offsets[cards.length] }}
+    >
       <ul ref={rows} className="home-rows" role="list" style={{ transform: `translateY(${offsets[range.start]}px)` }}>
         {cards.slice(range.start, range.end).map((card, i) => {
           const position = range.start + i;
@@ -291,7 +327,10 @@ function ProjectList({ cards }: { cards: readonly ProjectCard[] }): ReactElement
                     if (app.homeContext) removeProjectDialog(app.homeContext, card);
                   }}
                 >
-                  <ProjectCardView card={card} onDelete={() => app.homeContext && removeProjectDialog(app.homeContext, card)} />
+                  <ProjectCardView
+                    card={card}
+                    onDelete={() => app.homeContext && removeProjectDialog(app.homeContext, card)}
+                  />
                 </SwipeToDelete>
               ) : (
                 <ProjectCardView card={card} />

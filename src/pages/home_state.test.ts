@@ -74,7 +74,9 @@ describe('registry start-up', () => {
 
   it('loads rows with NULL licence and cover as empty texts', async () => {
     const db = await DatabaseHelper.instance.database;
-    await db.run("INSERT INTO projects (name, description, author, path) VALUES ('old', '', '', '/projects/old/index.html')");
+    await db.run(
+      "INSERT INTO projects (name, description, author, path) VALUES ('old', '', '', '/projects/old/index.html')",
+    );
     await startUp();
     expect(projects.map((c) => [c.license, c.portada])).toEqual([['', '']]);
   });
@@ -84,7 +86,10 @@ describe('registry start-up', () => {
     const state = new HomeListState(new BroadcastStream<ProjectCard>(), () => undefined);
     // A row a damaged or hand-edited file could hold despite the table's constraints.
     const rowsOf = DatabaseHelper.instance.queryAllRows.bind(DatabaseHelper.instance);
-    DatabaseHelper.instance.queryAllRows = async () => [...(await rowsOf()), { _id: 9, name: null, description: '', author: '', path: '/p', license: null, portada: null }];
+    DatabaseHelper.instance.queryAllRows = async () => [
+      ...(await rowsOf()),
+      { _id: 9, name: null, description: '', author: '', path: '/p', license: null, portada: null },
+    ];
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await state.initAppActions();
     DatabaseHelper.instance.queryAllRows = rowsOf;

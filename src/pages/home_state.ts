@@ -169,17 +169,21 @@ export class HomeListState {
     if (registered === 0) this.redraw();
     // A library that the browser may still evict under pressure asks again at every start.
     if (registered > 0) {
-      void keepStorage(hostStorage(platform())).catch((error: unknown) => console.warn('Persistent storage not asked for', error));
+      void keepStorage(hostStorage(platform())).catch((error: unknown) =>
+        console.warn('Persistent storage not asked for', error),
+      );
     }
     // What imports and removals cut off by a kill left behind is settled once the library shows, so starting the
     // store never delays the list; then the rows follow the folders. None of it may fail the start-up.
     await afterNextPaint();
     firstShown();
     const folders = uris.map(projectFolderOf).filter((f): f is string => f !== undefined);
-    const report = await withTimeout(platform().projectStore.cleanUp(folders), CLEAN_UP_TIMEOUT_MS).catch((error: unknown) => {
-      console.warn('Interrupted work not settled', error);
-      return undefined;
-    });
+    const report = await withTimeout(platform().projectStore.cleanUp(folders), CLEAN_UP_TIMEOUT_MS).catch(
+      (error: unknown) => {
+        console.warn('Interrupted work not settled', error);
+        return undefined;
+      },
+    );
     const changed = report
       ? await applyReconciliation(report).catch((error: unknown) => {
           console.warn('Rows not brought in line with the stored projects', error);

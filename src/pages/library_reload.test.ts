@@ -15,7 +15,14 @@ import { LibraryReload } from './library_reload';
 let dir: string;
 let otherTab: SqlDatabase;
 
-const row = (name: string) => ({ name, description: '', author: '', path: `/projects/${name}/index.html`, license: '', portada: '' });
+const row = (name: string) => ({
+  name,
+  description: '',
+  author: '',
+  path: `/projects/${name}/index.html`,
+  license: '',
+  portada: '',
+});
 
 /** A project's folder, which a row needs to stay listed after the start-up compares them. */
 async function folder(name: string): Promise<void> {
@@ -56,9 +63,10 @@ async function startUp(): Promise<HomeListState> {
 async function otherTabInserts(name: string): Promise<void> {
   await folder(name);
   const r = row(name);
-  await otherTab.run('INSERT INTO projects (name, description, author, path, license, portada) VALUES (?, ?, ?, ?, ?, ?)', [
-    r.name, r.description, r.author, r.path, r.license, r.portada,
-  ]);
+  await otherTab.run(
+    'INSERT INTO projects (name, description, author, path, license, portada) VALUES (?, ?, ?, ?, ?, ?)',
+    [r.name, r.description, r.author, r.path, r.license, r.portada],
+  );
 }
 
 describe('loading the library again', () => {

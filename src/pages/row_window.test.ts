@@ -64,7 +64,10 @@ describe('row window', () => {
     });
 
     it('draws a list that lost rows afresh', () => {
-      expect(rowsToDraw({ start: 0, end: 21 }, rowOffsets([1, 2, 3], new Map(), 72), 0, 720)).toEqual({ start: 0, end: 3 });
+      expect(rowsToDraw({ start: 0, end: 21 }, rowOffsets([1, 2, 3], new Map(), 72), 0, 720)).toEqual({
+        start: 0,
+        end: 3,
+      });
     });
   });
 });

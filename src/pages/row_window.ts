@@ -142,7 +142,8 @@ export function useRowWindow<K>(
       const read = () => {
         const listTop = list.getBoundingClientRect().top - scrolling.getBoundingClientRect().top + scrolling.scrollTop;
         // A hidden page has a scrolling box of no height: the view it had is kept until it shows again.
-        if (scrolling.clientHeight > 0) view.current = { top: scrolling.scrollTop - listTop, height: scrolling.clientHeight };
+        if (scrolling.clientHeight > 0)
+          view.current = { top: scrolling.scrollTop - listTop, height: scrolling.clientHeight };
         const { top, height } = view.current;
         setDrawn((current) => rowsToDraw(current, shown.current.offsets, top, height));
       };

@@ -10,7 +10,13 @@ import { popScreen } from '../helper/navigation';
 import { DialogFrame, showDialog } from '../helper/overlays';
 import { platform } from '../platform';
 import { logFault, logWarning } from '../platform/log';
-import { type NavigationDecision, type NavigationRequest, type WebView, type WebViewController, type WebViewHandlers } from '../platform/webview';
+import {
+  type NavigationDecision,
+  type NavigationRequest,
+  type WebView,
+  type WebViewController,
+  type WebViewHandlers,
+} from '../platform/webview';
 import { createWebView, preloadWebView } from '../platform/webview_frame';
 import { contentOrigin } from '../config/origins';
 import { navigationPolicyAction } from './navigation_policy';
@@ -39,7 +45,9 @@ export function handleDownloadRequest(request: NavigationRequest, screen: Viewer
   const action = navigationPolicyAction(request.url);
   switch (action.kind) {
     case 'download':
-      void screen.showDialog((close) => showConfirmDownloadDialog(close, action.fileName, request), { dismissible: true });
+      void screen.showDialog((close) => showConfirmDownloadDialog(close, action.fileName, request), {
+        dismissible: true,
+      });
       return 'prevent';
     case 'mail':
       void sendEmail(action.recipient);
@@ -50,21 +58,35 @@ export function handleDownloadRequest(request: NavigationRequest, screen: Viewer
 }
 
 /** The download question; `close` closes the dialog it is shown in. */
-export function showConfirmDownloadDialog(close: () => void, fileName: string, request: NavigationRequest): ReactElement {
+export function showConfirmDownloadDialog(
+  close: () => void,
+  fileName: string,
+  request: NavigationRequest,
+): ReactElement {
   return (
     <ConfirmDownload
       fileName={fileName}
       onAccept={() => {
         close();
         // The downloader reports its own failures.
-        downloadFile(request.url, fileName).catch((error: unknown) => console.warn('Download not started', request.url, error));
+        downloadFile(request.url, fileName).catch((error: unknown) =>
+          console.warn('Download not started', request.url, error),
+        );
       }}
       onCancel={close}
     />
   );
 }
 
-function ConfirmDownload({ fileName, onAccept, onCancel }: { fileName: string; onAccept: () => void; onCancel: () => void }): ReactElement {
+function ConfirmDownload({
+  fileName,
+  onAccept,
+  onCancel,
+}: {
+  fileName: string;
+  onAccept: () => void;
+  onCancel: () => void;
+}): ReactElement {
   const s = useS();
   return (
     <DialogFrame
@@ -121,7 +143,8 @@ class _WebViewWidgetState implements WebViewHandlers {
 
   onWebViewCreated(controller: WebViewController): void {
     this._webViewController = controller;
-    if (this.isLocalFile) controller.loadFile(this.url).catch((error: unknown) => logWarning('Page not loaded', error, this.url));
+    if (this.isLocalFile)
+      controller.loadFile(this.url).catch((error: unknown) => logWarning('Page not loaded', error, this.url));
   }
 
   /**
@@ -200,13 +223,16 @@ export function WebViewWidget({ url, title, drawer }: WebViewWidgetProps): React
     let closed = false;
     state.open();
     const directory = state.documentsDirectory || platform().documentsDirectory();
-    Promise.resolve(directory).then((documentsDirectory) => {
-      if (closed || !host.current) return;
-      state.documentsDirectory = documentsDirectory;
-      view = createWebView(host.current, state.isLocalFile ? '' : url, documentsDirectory, state, url);
-      // The frame is named after the page the viewer shows.
-      host.current.querySelector('iframe')?.setAttribute('title', frameTitle.current);
-    }, (error: unknown) => logFault('Viewer not opened', error, url));
+    Promise.resolve(directory).then(
+      (documentsDirectory) => {
+        if (closed || !host.current) return;
+        state.documentsDirectory = documentsDirectory;
+        view = createWebView(host.current, state.isLocalFile ? '' : url, documentsDirectory, state, url);
+        // The frame is named after the page the viewer shows.
+        host.current.querySelector('iframe')?.setAttribute('title', frameTitle.current);
+      },
+      (error: unknown) => logFault('Viewer not opened', error, url),
+    );
     return () => {
       closed = true;
       state.close();

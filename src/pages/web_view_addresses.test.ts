@@ -52,7 +52,12 @@ describe('viewer addresses', () => {
   });
 
   it('never leaves the content origin for an address without a scheme', () => {
-    for (const address of ['//evil.example/x.html', '/\\evil.example/x.html', '/app/data/documents/../../x', 'assets/../../x']) {
+    for (const address of [
+      '//evil.example/x.html',
+      '/\\evil.example/x.html',
+      '/app/data/documents/../../x',
+      'assets/../../x',
+    ]) {
       const url = contentAddress(address, CONTENT, '/app/', DOCS);
       expect(url && new URL(url).origin).toBe(CONTENT);
     }

@@ -17,7 +17,8 @@ let appDocuments: string;
 let storeDocuments: string;
 
 /** Bytes that no text encoding would carry through unchanged. */
-const noise = (length: number, seed: number) => Uint8Array.from({ length }, (_, i) => (Math.imul(i + seed, 2_654_435_761) >>> 24) & 0xff);
+const noise = (length: number, seed: number) =>
+  Uint8Array.from({ length }, (_, i) => (Math.imul(i + seed, 2_654_435_761) >>> 24) & 0xff);
 
 const oldProjectA: Record<string, Uint8Array | string> = {
   'index.html': '<title>A</title>',
@@ -76,7 +77,9 @@ async function contentOf(folder: string): Promise<Record<string, string>> {
 }
 
 const expectedA = () =>
-  Object.fromEntries(Object.entries(oldProjectA).map(([path, content]) => [path, Buffer.from(content).toString('base64')]));
+  Object.fromEntries(
+    Object.entries(oldProjectA).map(([path, content]) => [path, Buffer.from(content).toString('base64')]),
+  );
 
 async function expectCarried(host: Platform): Promise<void> {
   expect(await contentOf(join(storeDocuments, 'projects/a'))).toEqual(expectedA());

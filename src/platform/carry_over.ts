@@ -81,7 +81,8 @@ async function dropOldDownloads(host: Platform, documents: string): Promise<void
   }
   for (const path of Array.isArray(paths) ? paths : []) {
     const name = typeof path === 'string' && /^\/[^/]+$/.test(path) ? path.slice(1) : undefined;
-    if (name !== undefined && isSafeProjectName(name) && !name.startsWith('MyProjects.db')) await host.files.delete(documents + path);
+    if (name !== undefined && isSafeProjectName(name) && !name.startsWith('MyProjects.db'))
+      await host.files.delete(documents + path);
   }
   await host.preferences.remove(OLD_JOURNAL_KEY);
 }

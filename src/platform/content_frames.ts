@@ -303,5 +303,7 @@ async function replaceStoreFrame(): Promise<void> {
   storeFrame.remove();
   storeFrame = undefined;
   webProjectStore.disconnect();
-  await webProjectStore.warmUp().catch((error: unknown) => console.warn('The project store did not start again', error));
+  await webProjectStore
+    .warmUp()
+    .catch((error: unknown) => console.warn('The project store did not start again', error));
 }

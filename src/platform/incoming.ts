@@ -31,7 +31,10 @@ function shareAt(address: string): Share | undefined {
   }
   if (url.origin !== location.origin || url.pathname !== SHARE_PATH) return undefined;
   const fields = url.searchParams;
-  return { shared: { title: fields.get('title'), text: fields.get('text'), url: fields.get('url') }, received: fields.get('received') };
+  return {
+    shared: { title: fields.get('title'), text: fields.get('text'), url: fields.get('url') },
+    received: fields.get('received'),
+  };
 }
 
 function fileName(header: string | null): string {
@@ -94,7 +97,8 @@ function listenForDrops(receive: (items: IncomingItems) => Promise<void>): void 
     // Left to the browser, a dropped file would replace the app with itself.
     event.preventDefault();
     const files = [...event.dataTransfer.files].map((file) => ({ name: file.name, content: file }));
-    if (files.length > 0) receive({ files }).catch((error: unknown) => console.warn('Dropped files were not taken in', error));
+    if (files.length > 0)
+      receive({ files }).catch((error: unknown) => console.warn('Dropped files were not taken in', error));
   });
 }
 
@@ -132,7 +136,8 @@ function listenForLaunches(receive: (items: IncomingItems) => Promise<void>, sta
     const share = params.targetURL && !again ? shareAt(params.targetURL) : undefined;
     launchedFiles(params.files ?? [])
       .then(async (files) => {
-        if (share) await handOverShare(share, async (items) => receive({ ...items, files: [...files, ...items.files] }));
+        if (share)
+          await handOverShare(share, async (items) => receive({ ...items, files: [...files, ...items.files] }));
         else if (files.length > 0) await receive({ files });
       })
       .catch((error: unknown) => console.warn('What the app was opened with was not taken in', error));
@@ -143,7 +148,9 @@ export const webIncoming: Incoming = {
   listen(receive) {
     const start = shareAt(startAddress);
     if (start) {
-      handOverShare(start, receive).catch((error: unknown) => console.warn('What was shared to the app was not taken in', error));
+      handOverShare(start, receive).catch((error: unknown) =>
+        console.warn('What was shared to the app was not taken in', error),
+      );
     }
     listenForDrops(receive);
     listenForLaunches(receive, start !== undefined);

@@ -29,7 +29,7 @@ describe('the library channel', () => {
     expect(own).toEqual([]);
   });
 
-  it('hands another tab\'s changes to the listener and ignores messages of other forms', async () => {
+  it("hands another tab's changes to the listener and ignores messages of other forms", async () => {
     const tab = otherTab();
     const heard: LibraryChange[] = [];
     stops.push(listenLibraryChanges((change) => heard.push(change)));

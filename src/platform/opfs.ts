@@ -98,7 +98,8 @@ export const opfsFiles: FileSystem = {
       abort: async () => {
         await writable.abort().catch((error: unknown) => console.warn('Write not undone', path, error));
         await dir.removeEntry(name).catch((error: unknown) => {
-          if (!(error instanceof DOMException && error.name === 'NotFoundError')) console.warn('Partial file left', path, error);
+          if (!(error instanceof DOMException && error.name === 'NotFoundError'))
+            console.warn('Partial file left', path, error);
         });
       },
     };
@@ -124,4 +125,3 @@ export const opfsFiles: FileSystem = {
     await source.move(dir, name);
   },
 };
-

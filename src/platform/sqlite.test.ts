@@ -87,7 +87,7 @@ describe('a database write cut short', () => {
 });
 
 describe('two copies of one database file, as two tabs hold them', () => {
-  it('reads what the other committed only after a refresh, and a write never drops the other\'s rows', async () => {
+  it("reads what the other committed only after a refresh, and a write never drops the other's rows", async () => {
     const a = await openDatabase(dbPath(), options);
     const b = await openDatabase(dbPath(), options);
     await a.run('INSERT INTO t VALUES (?)', ['from a']);

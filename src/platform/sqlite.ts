@@ -181,7 +181,10 @@ function isWholeDatabase(SQL: SqlJs, bytes: Uint8Array): boolean {
 
 /** A name beside `path` that nothing uses yet, for a damaged database kept for whoever wants to look into it. */
 async function asideName(path: string): Promise<string> {
-  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const stamp = new Date()
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
   for (let n = 1; ; n++) {
     const candidate = `${path}.damaged-${stamp}${n > 1 ? `-${n}` : ''}`;
     if (!(await platform().files.isFile(candidate))) return candidate;

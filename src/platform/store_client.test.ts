@@ -76,10 +76,19 @@ describe('StoreClient against a hostile store', () => {
   });
 
   it.each<[string, (id: number) => unknown]>([
-    ['a register question for another name than the archive\'s', (id) => ({ id, type: 'register', name: 'other', texts: texts() })],
+    [
+      "a register question for another name than the archive's",
+      (id) => ({ id, type: 'register', name: 'other', texts: texts() }),
+    ],
     ['a register question for a name that climbs out', (id) => ({ id, type: 'register', name: '..', texts: texts() })],
-    ['a register question with a cover in another project', (id) => ({ id, type: 'register', name: 'demo', texts: texts('/projects/other/a.png') })],
-    ['a register question with a cover that climbs out', (id) => ({ id, type: 'register', name: 'demo', texts: texts('/projects/demo/../other/a.png') })],
+    [
+      'a register question with a cover in another project',
+      (id) => ({ id, type: 'register', name: 'demo', texts: texts('/projects/other/a.png') }),
+    ],
+    [
+      'a register question with a cover that climbs out',
+      (id) => ({ id, type: 'register', name: 'demo', texts: texts('/projects/demo/../other/a.png') }),
+    ],
     ['progress, which an import has none of', (id) => ({ id, type: 'progress', progress: 0.5, importing: false })],
   ])('ignores %s, and ends the import with the outcome that follows', async (_, hostile) => {
     const register = vi.fn(async () => true);
@@ -121,17 +130,55 @@ describe('StoreClient against a hostile store', () => {
 
   const anImport = (c: StoreClient) => c.importArchive(archive, 'demo.zip', async () => true);
   it.each<[string, (client: StoreClient) => Promise<unknown>, (id: number) => unknown]>([
-    ['an added outcome without a registration', anImport, (id) => ({ id, type: 'outcome', outcome: { kind: 'added', name: 'demo', texts: texts() } })],
+    [
+      'an added outcome without a registration',
+      anImport,
+      (id) => ({ id, type: 'outcome', outcome: { kind: 'added', name: 'demo', texts: texts() } }),
+    ],
     ['a file reply to an import', anImport, (id) => ({ id, type: 'file', content: new Blob(['x']) })],
-    ['an ok reply to a download', (c) => c.download('https://example.org/a.zip', 'a.zip', () => undefined, async () => true), (id) => ({ id, type: 'ok' })],
-    ['an outcome reply to a finished removal', (c) => c.finishRemoval('/projects/demo', undefined), (id) => ({ id, type: 'outcome', outcome: { kind: 'duplicate' } })],
+    [
+      'an ok reply to a download',
+      (c) =>
+        c.download(
+          'https://example.org/a.zip',
+          'a.zip',
+          () => undefined,
+          async () => true,
+        ),
+      (id) => ({ id, type: 'ok' }),
+    ],
+    [
+      'an outcome reply to a finished removal',
+      (c) => c.finishRemoval('/projects/demo', undefined),
+      (id) => ({ id, type: 'outcome', outcome: { kind: 'duplicate' } }),
+    ],
     ['an ok reply to a file read', (c) => c.readFile('/projects/demo/a.png'), (id) => ({ id, type: 'ok' })],
     ['storage figures in reply to an import', anImport, (id) => ({ id, type: 'usage', usage: 1, quota: 2 })],
     ['an ok reply to a usage request', (c) => c.usage(), (id) => ({ id, type: 'ok' })],
     ['an error reply', (c) => c.cleanUp([]), (id) => ({ id, type: 'error', message: 'broken' })],
-    ['a missing folder it was not given', (c) => c.cleanUp(['/projects/a']), (id) => ({ id, type: 'reconciled', missing: ['/projects/b'], found: [] })],
-    ['a found folder that has its row', (c) => c.cleanUp(['/projects/a']), (id) => ({ id, type: 'reconciled', missing: [], found: [{ folder: '/projects/a', texts: texts() }] })],
-    ['a folder named twice', (c) => c.cleanUp([]), (id) => ({ id, type: 'reconciled', missing: [], found: [{ folder: '/projects/b', texts: texts() }, { folder: '/projects/b', texts: texts() }] })],
+    [
+      'a missing folder it was not given',
+      (c) => c.cleanUp(['/projects/a']),
+      (id) => ({ id, type: 'reconciled', missing: ['/projects/b'], found: [] }),
+    ],
+    [
+      'a found folder that has its row',
+      (c) => c.cleanUp(['/projects/a']),
+      (id) => ({ id, type: 'reconciled', missing: [], found: [{ folder: '/projects/a', texts: texts() }] }),
+    ],
+    [
+      'a folder named twice',
+      (c) => c.cleanUp([]),
+      (id) => ({
+        id,
+        type: 'reconciled',
+        missing: [],
+        found: [
+          { folder: '/projects/b', texts: texts() },
+          { folder: '/projects/b', texts: texts() },
+        ],
+      }),
+    ],
     ['an ok reply to a removal that begins', (c) => c.prepareRemoval('/projects/a'), (id) => ({ id, type: 'ok' })],
   ])('rejects its request for a last reply that does not fit: %s', async (_, ask, hostile) => {
     const asked = watch(ask(client));
@@ -150,7 +197,12 @@ describe('StoreClient against a hostile store', () => {
   it('takes a comparison that keeps to the folders it was given', async () => {
     const compared = watch(client.cleanUp(['/projects/a', '/projects/b']));
     const { id } = await store.request();
-    store.reply({ id, type: 'reconciled', missing: ['/projects/b'], found: [{ folder: '/projects/c', texts: texts() }] });
+    store.reply({
+      id,
+      type: 'reconciled',
+      missing: ['/projects/b'],
+      found: [{ folder: '/projects/c', texts: texts() }],
+    });
     await vi.waitFor(() => expect(compared.settled).toBe(true));
     expect(compared.value).toEqual({ missing: ['/projects/b'], found: [{ folder: '/projects/c', texts: texts() }] });
   });
@@ -168,9 +220,17 @@ describe('StoreClient against a hostile store', () => {
 
   it('passes a download its progress, and no malformed one', async () => {
     const seen: unknown[] = [];
-    const downloaded = watch(client.download('https://example.org/a.zip', 'a.zip', (p) => seen.push(p), async () => true));
+    const downloaded = watch(
+      client.download(
+        'https://example.org/a.zip',
+        'a.zip',
+        (p) => seen.push(p),
+        async () => true,
+      ),
+    );
     const { id } = await store.request();
-    for (const progress of [-0.1, 1.5, Number.NaN, '0.5']) store.reply({ id, type: 'progress', progress, importing: false });
+    for (const progress of [-0.1, 1.5, Number.NaN, '0.5'])
+      store.reply({ id, type: 'progress', progress, importing: false });
     store.reply({ id, type: 'progress', progress: 0.5, importing: 'no' });
     store.reply({ id, type: 'progress', progress: null, importing: false });
     store.reply({ id, type: 'progress', progress: 1, importing: true });
@@ -196,7 +256,11 @@ describe('StoreClient against a hostile store', () => {
 
 describe('StoreClient when the channel goes', () => {
   it('rejects every open request with StoreUnavailableError, and connects anew for the next one', async () => {
-    const open = [watch(client.finishRemoval('/projects/a', undefined)), watch(client.importArchive(archive, 'b.zip', async () => true)), watch(client.cleanUp([]))];
+    const open = [
+      watch(client.finishRemoval('/projects/a', undefined)),
+      watch(client.importArchive(archive, 'b.zip', async () => true)),
+      watch(client.cleanUp([])),
+    ];
     await store.request(2);
     client.disconnect();
     await vi.waitFor(() => expect(open.every((request) => request.settled)).toBe(true));

@@ -18,7 +18,12 @@ export type RegisterProject = (name: string, texts: ProjectTexts) => Promise<boo
 
 export interface ProjectStore {
   importArchive(file: Blob, fileName: string, register: RegisterProject): Promise<StoreOutcome>;
-  download(url: string, fileName: string, onProgress: (progress: StoreProgress) => void, register: RegisterProject): Promise<StoreOutcome>;
+  download(
+    url: string,
+    fileName: string,
+    onProgress: (progress: StoreProgress) => void,
+    register: RegisterProject,
+  ): Promise<StoreOutcome>;
   /** Begins removing a project's folder, "/projects/<name>": from now on a start-up finishes the removal. */
   prepareRemoval(folder: string): Promise<PreparedRemoval>;
   /** Removes the folder once its row is gone; `removal` undefined for a removal that could not be marked. */
@@ -86,7 +91,10 @@ const FINAL_REPLY: Record<StoreRequest['op'], StoreReply['type'] | undefined> = 
 };
 
 /** Missing folders are among those given, found ones are not, and none is named twice. */
-function fitsRegistered(reply: Extract<StoreReply, { type: 'reconciled' }>, registered: ReadonlySet<string> | undefined): boolean {
+function fitsRegistered(
+  reply: Extract<StoreReply, { type: 'reconciled' }>,
+  registered: ReadonlySet<string> | undefined,
+): boolean {
   if (!registered) return false;
   const named = new Set<string>();
   for (const folder of reply.missing) {
@@ -152,7 +160,8 @@ export class StoreClient implements ProjectStore {
     const connecting: Promise<ClientPort> = this.connect().then(
       (port) => {
         // A disconnect while connecting leaves this channel unused.
-        if (this.connecting !== connecting) throw new StoreUnavailableError('The project store went away while connecting');
+        if (this.connecting !== connecting)
+          throw new StoreUnavailableError('The project store went away while connecting');
         port.onmessage = (event) => this.onReply(event.data);
         this.port = port;
         return port;
@@ -201,8 +210,13 @@ export class StoreClient implements ProjectStore {
         return;
       default:
         this.settled(reply.id);
-        if (FINAL_REPLY[request.op] !== reply.type) return this.fail(reply, request, `a ${reply.type} reply to ${request.op}`);
-        if (reply.type === 'outcome' && reply.outcome.kind === 'added' && (reply.outcome.name !== request.registeredName || request.recorded !== true)) {
+        if (FINAL_REPLY[request.op] !== reply.type)
+          return this.fail(reply, request, `a ${reply.type} reply to ${request.op}`);
+        if (
+          reply.type === 'outcome' &&
+          reply.outcome.kind === 'added' &&
+          (reply.outcome.name !== request.registeredName || request.recorded !== true)
+        ) {
           return this.fail(reply, request, 'a project added without being registered');
         }
         if (reply.type === 'reconciled' && !fitsRegistered(reply, request.registered)) {
@@ -215,7 +229,8 @@ export class StoreClient implements ProjectStore {
   /** Only an import or a download asks, once, and an import only about the name of the archive it was given. */
   private answerRegister(reply: Extract<StoreReply, { type: 'register' }>, request: Pending): void {
     const fits =
-      (request.op === 'download' || (request.op === 'import' && projectNameOf(request.fileName ?? '') === reply.name)) &&
+      (request.op === 'download' ||
+        (request.op === 'import' && projectNameOf(request.fileName ?? '') === reply.name)) &&
       !request.asked &&
       request.register !== undefined;
     if (!fits) {
@@ -249,7 +264,12 @@ export class StoreClient implements ProjectStore {
     return (reply as Extract<StoreReply, { type: 'outcome' }>).outcome;
   }
 
-  async download(url: string, fileName: string, onProgress: (progress: StoreProgress) => void, register: RegisterProject): Promise<StoreOutcome> {
+  async download(
+    url: string,
+    fileName: string,
+    onProgress: (progress: StoreProgress) => void,
+    register: RegisterProject,
+  ): Promise<StoreOutcome> {
     const reply = await this.request({ op: 'download', url, fileName }, { onProgress, register });
     return (reply as Extract<StoreReply, { type: 'outcome' }>).outcome;
   }

@@ -90,5 +90,6 @@ export const webPlatform: Platform = {
   appVersion: async () => __APP_VERSION__,
   loadSqlJs: () => (sqlJs ??= loadSqlJs()),
   withLock: (name, task) => navigator.locks.request(name, task),
-  withFreeLock: (name, task) => navigator.locks.request(name, { ifAvailable: true }, (lock) => (lock ? task() : undefined)),
+  withFreeLock: (name, task) =>
+    navigator.locks.request(name, { ifAvailable: true }, (lock) => (lock ? task() : undefined)),
 };

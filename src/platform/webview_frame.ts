@@ -15,7 +15,12 @@ import { hasScheme, type WebView, type WebViewController, type WebViewHandlers }
  * path on the content origin, each segment encoded; anything else one of the app's asset pages on the content
  * origin (a folder means its index.html). The empty address is the empty page: nothing is loaded.
  */
-export function contentAddress(address: string, origin: string, basePath: string, documentsDirectory: string): string | undefined {
+export function contentAddress(
+  address: string,
+  origin: string,
+  basePath: string,
+  documentsDirectory: string,
+): string | undefined {
   if (hasScheme(address)) return address;
   if (documentsDirectory !== '' && address.startsWith(`${documentsDirectory}/`)) {
     return origin + address.split('/').map(encodeURIComponent).join('/');

@@ -12,7 +12,11 @@ import {
 
 const texts = { name: 'Demo', author: 'Ana', description: '', license: '', portada: '' };
 const register = (fields: Record<string, unknown>) => ({ id: 1, type: 'register', name: 'demo', texts, ...fields });
-const added = (outcome: Record<string, unknown>) => ({ id: 1, type: 'outcome', outcome: { kind: 'added', name: 'demo', texts, ...outcome } });
+const added = (outcome: Record<string, unknown>) => ({
+  id: 1,
+  type: 'outcome',
+  outcome: { kind: 'added', name: 'demo', texts, ...outcome },
+});
 const cover = (portada: unknown) => register({ texts: { ...texts, portada } });
 const long = (length: number) => 'a'.repeat(length);
 const history = { back: false, forward: true };
@@ -70,7 +74,11 @@ describe('message validators refuse', () => {
     ['a register question with texts as text', storeReply, register({ texts: 'Demo' })],
     ['a register question without an author', storeReply, register({ texts: { ...texts, author: undefined } })],
     ['a register question with a title as a number', storeReply, register({ texts: { ...texts, name: 1 } })],
-    ['a register question with an over-long description', storeReply, register({ texts: { ...texts, description: long(MAX_TEXT_LENGTH + 1) } })],
+    [
+      'a register question with an over-long description',
+      storeReply,
+      register({ texts: { ...texts, description: long(MAX_TEXT_LENGTH + 1) } }),
+    ],
     ['a cover in another project folder', storeReply, cover('/projects/other/front.jpg')],
     ['a cover outside the projects folder', storeReply, cover('/MyProjects.db')],
     ['a cover of a relative path', storeReply, cover('front.jpg')],
@@ -90,12 +98,24 @@ describe('message validators refuse', () => {
     ['an added outcome for a name with "/"', storeReply, added({ name: '../demo' })],
     ['an added outcome for a name with NUL', storeReply, added({ name: '\0' })],
     ['an added outcome without texts', storeReply, added({ texts: null })],
-    ['an added outcome with a cover in another folder', storeReply, added({ texts: { ...texts, portada: '/projects/other/a.png' } })],
+    [
+      'an added outcome with a cover in another folder',
+      storeReply,
+      added({ texts: { ...texts, portada: '/projects/other/a.png' } }),
+    ],
     // Files and errors.
     ['a file that is no Blob', storeReply, { id: 1, type: 'file', content: 'bytes' }],
     ['a file of bytes, not a Blob', storeReply, { id: 1, type: 'file', content: new Uint8Array(4) }],
-    ['a file that is a Blob look-alike', storeReply, { id: 1, type: 'file', content: { size: 1, type: '', text: () => 'x' } }],
-    ['a file larger than the app reads', storeReply, { id: 1, type: 'file', content: new Blob([new Uint8Array(MAX_READ_BYTES + 1)]) }],
+    [
+      'a file that is a Blob look-alike',
+      storeReply,
+      { id: 1, type: 'file', content: { size: 1, type: '', text: () => 'x' } },
+    ],
+    [
+      'a file larger than the app reads',
+      storeReply,
+      { id: 1, type: 'file', content: new Blob([new Uint8Array(MAX_READ_BYTES + 1)]) },
+    ],
     ['an error without a message', storeReply, { id: 1, type: 'error' }],
     ['an error with an over-long message', storeReply, { id: 1, type: 'error', message: long(1025) }],
     // Requests.
@@ -105,42 +125,135 @@ describe('message validators refuse', () => {
     ['a request with id 1.5', storeRequest, { id: 1.5, op: 'prepareRemoval', folder: '/projects/demo' }],
     ['a request with id NaN', storeRequest, { id: Number.NaN, op: 'prepareRemoval', folder: '/projects/demo' }],
     ['an import of no Blob', storeRequest, { id: 1, op: 'import', file: 'PK', fileName: 'demo.zip' }],
-    ['an import of bytes, not a Blob', storeRequest, { id: 1, op: 'import', file: new Uint8Array(2), fileName: 'demo.zip' }],
+    [
+      'an import of bytes, not a Blob',
+      storeRequest,
+      { id: 1, op: 'import', file: new Uint8Array(2), fileName: 'demo.zip' },
+    ],
     ['an import without a file name', storeRequest, { id: 1, op: 'import', file: new Blob(['PK']) }],
-    ['an import with an over-long file name', storeRequest, { id: 1, op: 'import', file: new Blob(['PK']), fileName: long(1025) }],
+    [
+      'an import with an over-long file name',
+      storeRequest,
+      { id: 1, op: 'import', file: new Blob(['PK']), fileName: long(1025) },
+    ],
     ['a download without an address', storeRequest, { id: 1, op: 'download', fileName: 'demo.zip' }],
-    ['a download of an over-long address', storeRequest, { id: 1, op: 'download', url: `https://example.org/${long(MAX_URL_LENGTH)}`, fileName: 'a.zip' }],
+    [
+      'a download of an over-long address',
+      storeRequest,
+      { id: 1, op: 'download', url: `https://example.org/${long(MAX_URL_LENGTH)}`, fileName: 'a.zip' },
+    ],
     ['a registration answer without its request', storeRequest, { id: 2, op: 'registered', ok: true }],
     ['a registration answer for request 0', storeRequest, { id: 2, op: 'registered', request: 0, ok: true }],
     ['a registration answer that is not yes or no', storeRequest, { id: 2, op: 'registered', request: 1, ok: 'yes' }],
     ['a removal without a folder', storeRequest, { id: 1, op: 'prepareRemoval' }],
-    ['a removal of an over-long folder', storeRequest, { id: 1, op: 'prepareRemoval', folder: `/projects/${long(1024)}` }],
-    ['a finished removal of no removal id', storeRequest, { id: 1, op: 'finishRemoval', folder: '/projects/a', removal: '../../x' }],
-    ['a cancelled removal without its id', storeRequest, { id: 1, op: 'cancelRemoval', folder: '/projects/a', removal: null }],
-    ['a removal begun with an id that is no id', storeReply, { id: 1, type: 'removal', state: 'marked', removal: '../x' }],
+    [
+      'a removal of an over-long folder',
+      storeRequest,
+      { id: 1, op: 'prepareRemoval', folder: `/projects/${long(1024)}` },
+    ],
+    [
+      'a finished removal of no removal id',
+      storeRequest,
+      { id: 1, op: 'finishRemoval', folder: '/projects/a', removal: '../../x' },
+    ],
+    [
+      'a cancelled removal without its id',
+      storeRequest,
+      { id: 1, op: 'cancelRemoval', folder: '/projects/a', removal: null },
+    ],
+    [
+      'a removal begun with an id that is no id',
+      storeReply,
+      { id: 1, type: 'removal', state: 'marked', removal: '../x' },
+    ],
     ['a removal begun in an unknown state', storeReply, { id: 1, type: 'removal', state: 'done' }],
     ['a comparison without its lists', storeReply, { id: 1, type: 'reconciled' }],
-    ['a comparison with a missing folder outside the projects', storeReply, { id: 1, type: 'reconciled', missing: ['/MyProjects.db'], found: [] }],
-    ['a comparison with a found folder outside the projects', storeReply, { id: 1, type: 'reconciled', missing: [], found: [{ folder: '/projects/../x', texts: { name: '', author: '', description: '', license: '', portada: '' } }] }],
-    ['a comparison with a cover in another folder', storeReply, { id: 1, type: 'reconciled', missing: [], found: [{ folder: '/projects/b', texts: { name: '', author: '', description: '', license: '', portada: '/projects/a/c.png' } }] }],
+    [
+      'a comparison with a missing folder outside the projects',
+      storeReply,
+      { id: 1, type: 'reconciled', missing: ['/MyProjects.db'], found: [] },
+    ],
+    [
+      'a comparison with a found folder outside the projects',
+      storeReply,
+      {
+        id: 1,
+        type: 'reconciled',
+        missing: [],
+        found: [
+          { folder: '/projects/../x', texts: { name: '', author: '', description: '', license: '', portada: '' } },
+        ],
+      },
+    ],
+    [
+      'a comparison with a cover in another folder',
+      storeReply,
+      {
+        id: 1,
+        type: 'reconciled',
+        missing: [],
+        found: [
+          {
+            folder: '/projects/b',
+            texts: { name: '', author: '', description: '', license: '', portada: '/projects/a/c.png' },
+          },
+        ],
+      },
+    ],
     ['a file read of no path', storeRequest, { id: 1, op: 'readFile', path: 5 }],
     ['a clean-up without its folders', storeRequest, { id: 1, op: 'cleanUp' }],
-    ['a clean-up with folders that are not texts', storeRequest, { id: 1, op: 'cleanUp', registered: ['/projects/a', 1] }],
+    [
+      'a clean-up with folders that are not texts',
+      storeRequest,
+      { id: 1, op: 'cleanUp', registered: ['/projects/a', 1] },
+    ],
     ['a carry without files', storeRequest, { id: 1, op: 'carry', name: 'demo' }],
-    ['a carry of a file that is no Blob', storeRequest, { id: 1, op: 'carry', name: 'demo', files: [{ path: 'index.html', content: '<p>' }] }],
-    ['a carry of a file without a path', storeRequest, { id: 1, op: 'carry', name: 'demo', files: [{ content: new Blob(['x']) }] }],
+    [
+      'a carry of a file that is no Blob',
+      storeRequest,
+      { id: 1, op: 'carry', name: 'demo', files: [{ path: 'index.html', content: '<p>' }] },
+    ],
+    [
+      'a carry of a file without a path',
+      storeRequest,
+      { id: 1, op: 'carry', name: 'demo', files: [{ content: new Blob(['x']) }] },
+    ],
     // Viewer events.
     ['a viewer event of an unknown type', viewerEvent, { type: 'evaluate', code: 'alert(1)' }],
     ['a viewer event that is no object', viewerEvent, 'created'],
     ['a page start without an address', viewerEvent, { type: 'pageStarted', ...history }],
     ['a page start without its history', viewerEvent, { type: 'pageStarted', url: 'https://example.org/' }],
-    ['a page start with history as text', viewerEvent, { type: 'pageStarted', url: 'https://example.org/', back: 'false', forward: true }],
-    ['a page end of an over-long address', viewerEvent, { type: 'pageFinished', url: long(MAX_URL_LENGTH + 1), ...history }],
+    [
+      'a page start with history as text',
+      viewerEvent,
+      { type: 'pageStarted', url: 'https://example.org/', back: 'false', forward: true },
+    ],
+    [
+      'a page end of an over-long address',
+      viewerEvent,
+      { type: 'pageFinished', url: long(MAX_URL_LENGTH + 1), ...history },
+    ],
     ['a load error without a description', viewerEvent, { type: 'loadError', ...history }],
-    ['a load error with an over-long description', viewerEvent, { type: 'loadError', description: long(1025), ...history }],
-    ['a navigation request without the frame it came from', viewerEvent, { type: 'navigationRequest', url: 'https://example.org/a.zip' }],
-    ['a navigation request of an over-long address', viewerEvent, { type: 'navigationRequest', url: long(MAX_URL_LENGTH + 1), isMainFrame: true }],
-    ['a navigation request of no address', viewerEvent, { type: 'navigationRequest', url: { href: 'x' }, isMainFrame: true }],
+    [
+      'a load error with an over-long description',
+      viewerEvent,
+      { type: 'loadError', description: long(1025), ...history },
+    ],
+    [
+      'a navigation request without the frame it came from',
+      viewerEvent,
+      { type: 'navigationRequest', url: 'https://example.org/a.zip' },
+    ],
+    [
+      'a navigation request of an over-long address',
+      viewerEvent,
+      { type: 'navigationRequest', url: long(MAX_URL_LENGTH + 1), isMainFrame: true },
+    ],
+    [
+      'a navigation request of no address',
+      viewerEvent,
+      { type: 'navigationRequest', url: { href: 'x' }, isMainFrame: true },
+    ],
     // Viewer commands.
     ['a command of an unknown type', viewerCommand, { type: 'reload' }],
     ['an open without an address', viewerCommand, { type: 'open' }],
@@ -160,8 +273,14 @@ describe('message validators refuse', () => {
     ['a carry for a name with "/"', { id: 1, op: 'carry', name: 'a/b', files: [] }],
     ['a carry for ".."', { id: 1, op: 'carry', name: '..', files: [] }],
     ['a carry for a name with NUL', { id: 1, op: 'carry', name: 'demo\0', files: [] }],
-    ['a carry of a file path with ".."', { id: 1, op: 'carry', name: 'demo', files: [{ path: '../other/index.html', content: new Blob(['x']) }] }],
-    ['a removal of a folder outside the projects folder', { id: 1, op: 'prepareRemoval', folder: '/projects/../MyProjects.db' }],
+    [
+      'a carry of a file path with ".."',
+      { id: 1, op: 'carry', name: 'demo', files: [{ path: '../other/index.html', content: new Blob(['x']) }] },
+    ],
+    [
+      'a removal of a folder outside the projects folder',
+      { id: 1, op: 'prepareRemoval', folder: '/projects/../MyProjects.db' },
+    ],
     ['a file read outside the projects folder', { id: 1, op: 'readFile', path: '/import-journal.json' }],
   ])('a request the app never sends: %s', (_, data) => {
     expect(parseStoreRequest(data)).toBeNull();
@@ -182,8 +301,17 @@ describe('message validators accept', () => {
       { id: 3, type: 'register', name: 'caf\u00e9 50%', texts: { ...texts, portada } },
     ],
     ['an added outcome', storeReply, added({})],
-    ['a plain outcome', storeReply, { id: 1, type: 'outcome', outcome: { kind: 'duplicate', name: 'x' } }, { id: 1, type: 'outcome', outcome: { kind: 'duplicate' } }],
-    ['a file of the largest size read', storeReply, { id: 1, type: 'file', content: new Blob([new Uint8Array(MAX_READ_BYTES)]) }],
+    [
+      'a plain outcome',
+      storeReply,
+      { id: 1, type: 'outcome', outcome: { kind: 'duplicate', name: 'x' } },
+      { id: 1, type: 'outcome', outcome: { kind: 'duplicate' } },
+    ],
+    [
+      'a file of the largest size read',
+      storeReply,
+      { id: 1, type: 'file', content: new Blob([new Uint8Array(MAX_READ_BYTES)]) },
+    ],
     ['an ok', storeReply, { id: 2, type: 'ok' }],
     ['a no-space outcome', storeReply, { id: 1, type: 'outcome', outcome: { kind: 'noSpace' } }],
     ['storage figures', storeReply, { id: 2, type: 'usage', usage: 12_300_000, quota: 4_100_000_000 }],
@@ -194,12 +322,42 @@ describe('message validators accept', () => {
     ['a download', storeRequest, { id: 1, op: 'download', url: 'https://example.org/a.zip', fileName: 'a.zip' }],
     ['a registration answer', storeRequest, { id: 2, op: 'registered', request: 1, ok: false }],
     ['a removal begun', storeRequest, { id: 1, op: 'prepareRemoval', folder: '/projects/demo' }],
-    ['a removal finished', storeRequest, { id: 1, op: 'finishRemoval', folder: '/projects/demo', removal: '1b4e28ba-2fa1-41d2-883f-0016d3cca427' }],
-    ['a removal finished without a mark', storeRequest, { id: 1, op: 'finishRemoval', folder: '/projects/demo', removal: null }],
-    ['a removal given up', storeRequest, { id: 1, op: 'cancelRemoval', folder: '/projects/demo', removal: '1b4e28ba-2fa1-41d2-883f-0016d3cca427' }],
-    ['a marked removal', storeReply, { id: 1, type: 'removal', state: 'marked', removal: '1b4e28ba-2fa1-41d2-883f-0016d3cca427' }],
+    [
+      'a removal finished',
+      storeRequest,
+      { id: 1, op: 'finishRemoval', folder: '/projects/demo', removal: '1b4e28ba-2fa1-41d2-883f-0016d3cca427' },
+    ],
+    [
+      'a removal finished without a mark',
+      storeRequest,
+      { id: 1, op: 'finishRemoval', folder: '/projects/demo', removal: null },
+    ],
+    [
+      'a removal given up',
+      storeRequest,
+      { id: 1, op: 'cancelRemoval', folder: '/projects/demo', removal: '1b4e28ba-2fa1-41d2-883f-0016d3cca427' },
+    ],
+    [
+      'a marked removal',
+      storeReply,
+      { id: 1, type: 'removal', state: 'marked', removal: '1b4e28ba-2fa1-41d2-883f-0016d3cca427' },
+    ],
     ['a removal with no room to mark it', storeReply, { id: 1, type: 'removal', state: 'noSpace' }],
-    ['a comparison', storeReply, { id: 1, type: 'reconciled', missing: ['/projects/a'], found: [{ folder: '/projects/b', texts: { name: 'B', author: '', description: '', license: '', portada: '/projects/b/c.png' } }] }],
+    [
+      'a comparison',
+      storeReply,
+      {
+        id: 1,
+        type: 'reconciled',
+        missing: ['/projects/a'],
+        found: [
+          {
+            folder: '/projects/b',
+            texts: { name: 'B', author: '', description: '', license: '', portada: '/projects/b/c.png' },
+          },
+        ],
+      },
+    ],
     ['a file read', storeRequest, { id: 1, op: 'readFile', path: '/projects/demo/a.png' }],
     ['a clean-up', storeRequest, { id: 1, op: 'cleanUp', registered: ['/projects/a'] }],
     ['a carry', storeRequest, { id: 1, op: 'carry', name: 'a', files: [{ path: 'css/a.css', content: blob }] }],
@@ -207,7 +365,11 @@ describe('message validators accept', () => {
     ['a page start', viewerEvent, { type: 'pageStarted', url: 'https://example.org/', ...history }],
     ['a page end', viewerEvent, { type: 'pageFinished', url: 'https://example.org/', back: true, forward: false }],
     ['a load error', viewerEvent, { type: 'loadError', description: 'net::ERR_FAILED', ...history }],
-    ['a navigation request', viewerEvent, { type: 'navigationRequest', url: 'https://example.org/a.zip', isMainFrame: false }],
+    [
+      'a navigation request',
+      viewerEvent,
+      { type: 'navigationRequest', url: 'https://example.org/a.zip', isMainFrame: false },
+    ],
     ['an open', viewerCommand, { type: 'open', url: 'http://127.0.0.1:4318/app/assets/credits/credits_en.html' }],
     ['a back', viewerCommand, { type: 'back', url: 'x' }, { type: 'back' }],
     ['a forward', viewerCommand, { type: 'forward' }],

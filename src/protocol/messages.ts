@@ -116,7 +116,15 @@ function parseReconciled(id: number, data: Fields): StoreReply | null {
   return { id, type: 'reconciled', missing: missing as string[], found: parsed };
 }
 
-const PLAIN_OUTCOMES = new Set(['duplicate', 'notValid', 'failed', 'registrationFailed', 'missing', 'downloadFailed', 'noSpace']);
+const PLAIN_OUTCOMES = new Set([
+  'duplicate',
+  'notValid',
+  'failed',
+  'registrationFailed',
+  'missing',
+  'downloadFailed',
+  'noSpace',
+]);
 
 function parseOutcome(value: unknown): StoreOutcome | null {
   if (!isRecord(value) || typeof value.kind !== 'string') return null;
@@ -136,7 +144,9 @@ export function parseStoreReply(data: unknown): StoreReply | null {
     case 'progress': {
       const { progress, importing } = data;
       const fraction = progress === null || (typeof progress === 'number' && progress >= 0 && progress <= 1);
-      return fraction && isBool(importing) ? { id, type: 'progress', progress: progress as number | null, importing } : null;
+      return fraction && isBool(importing)
+        ? { id, type: 'progress', progress: progress as number | null, importing }
+        : null;
     }
     case 'register': {
       if (!isText(data.name, 1024) || !isSafeProjectName(data.name)) return null;
@@ -148,16 +158,21 @@ export function parseStoreReply(data: unknown): StoreReply | null {
       return outcome && { id, type: 'outcome', outcome };
     }
     case 'file':
-      return isBlob(data.content) && data.content.size <= MAX_READ_BYTES ? { id, type: 'file', content: data.content } : null;
+      return isBlob(data.content) && data.content.size <= MAX_READ_BYTES
+        ? { id, type: 'file', content: data.content }
+        : null;
     case 'ok':
       return { id, type: 'ok' };
     case 'removal':
-      if (data.state === 'marked') return isRemovalId(data.removal) ? { id, type: 'removal', state: 'marked', removal: data.removal } : null;
+      if (data.state === 'marked')
+        return isRemovalId(data.removal) ? { id, type: 'removal', state: 'marked', removal: data.removal } : null;
       return data.state === 'absent' || data.state === 'noSpace' ? { id, type: 'removal', state: data.state } : null;
     case 'reconciled':
       return parseReconciled(id, data);
     case 'usage':
-      return isByteCount(data.usage) && isByteCount(data.quota) ? { id, type: 'usage', usage: data.usage, quota: data.quota } : null;
+      return isByteCount(data.usage) && isByteCount(data.quota)
+        ? { id, type: 'usage', usage: data.usage, quota: data.quota }
+        : null;
     case 'error':
       return isText(data.message, MAX_MESSAGE_LENGTH) ? { id, type: 'error', message: data.message } : null;
     default:
@@ -171,17 +186,25 @@ export function parseStoreRequest(data: unknown): StoreRequest | null {
   const id = data.id;
   switch (data.op) {
     case 'import':
-      return isBlob(data.file) && isText(data.fileName, 1024) ? { id, op: 'import', file: data.file, fileName: data.fileName } : null;
+      return isBlob(data.file) && isText(data.fileName, 1024)
+        ? { id, op: 'import', file: data.file, fileName: data.fileName }
+        : null;
     case 'download':
       return isText(data.url, MAX_URL_LENGTH) && isText(data.fileName, MAX_URL_LENGTH)
         ? { id, op: 'download', url: data.url, fileName: data.fileName }
         : null;
     case 'registered':
-      return isId(data.request) && isBool(data.ok) ? { id, op: 'registered', request: data.request, ok: data.ok } : null;
+      return isId(data.request) && isBool(data.ok)
+        ? { id, op: 'registered', request: data.request, ok: data.ok }
+        : null;
     case 'prepareRemoval':
-      return isText(data.folder, 1024) && isProjectFolder(data.folder) ? { id, op: 'prepareRemoval', folder: data.folder } : null;
+      return isText(data.folder, 1024) && isProjectFolder(data.folder)
+        ? { id, op: 'prepareRemoval', folder: data.folder }
+        : null;
     case 'finishRemoval':
-      return isText(data.folder, 1024) && isProjectFolder(data.folder) && (data.removal === null || isRemovalId(data.removal))
+      return isText(data.folder, 1024) &&
+        isProjectFolder(data.folder) &&
+        (data.removal === null || isRemovalId(data.removal))
         ? { id, op: 'finishRemoval', folder: data.folder, removal: data.removal }
         : null;
     case 'cancelRemoval':
@@ -199,7 +222,10 @@ export function parseStoreRequest(data: unknown): StoreRequest | null {
       const name = data.name;
       const files = data.files.filter(
         (f): f is { path: string; content: Blob } =>
-          isRecord(f) && isText(f.path, 4096) && isStoredProjectPath(`/projects/${name}/${f.path}`, name) && isBlob(f.content),
+          isRecord(f) &&
+          isText(f.path, 4096) &&
+          isStoredProjectPath(`/projects/${name}/${f.path}`, name) &&
+          isBlob(f.content),
       );
       return files.length === data.files.length ? { id, op: 'carry', name: data.name, files } : null;
     }
@@ -242,7 +268,9 @@ export function parseViewerEvent(data: unknown): ViewerEvent | null {
     }
     case 'loadError': {
       const history = parseHistory(data);
-      return history && isText(data.description, MAX_MESSAGE_LENGTH) ? { type: 'loadError', description: data.description, ...history } : null;
+      return history && isText(data.description, MAX_MESSAGE_LENGTH)
+        ? { type: 'loadError', description: data.description, ...history }
+        : null;
     }
     case 'navigationRequest':
       return isText(data.url, MAX_URL_LENGTH) && isBool(data.isMainFrame)
@@ -263,5 +291,7 @@ export function parseViewerCommand(data: unknown): ViewerCommand | null {
 
 /** The connect message of a content page's parent, or null. */
 export function parseConnect(data: unknown, channel: ConnectMessage['channel']): ConnectMessage | null {
-  return isRecord(data) && data.type === 'quarnel-connect' && data.channel === channel ? { type: 'quarnel-connect', channel } : null;
+  return isRecord(data) && data.type === 'quarnel-connect' && data.channel === channel
+    ? { type: 'quarnel-connect', channel }
+    : null;
 }

@@ -18,7 +18,7 @@ function confirmationPage(action: string, fields: Record<string, string>, extra 
     .join('');
   return (
     '<!DOCTYPE html><html><head><title>Google Drive - Virus scan warning</title></head><body>' +
-    '<p>Google Drive can\'t scan this file for viruses.</p>' +
+    "<p>Google Drive can't scan this file for viruses.</p>" +
     `<form id="download-form" action="${action}" method="get"${extra}><input type="submit" id="uc-download-link" value="Download anyway">` +
     `${inputs}</form></body></html>`
   );
@@ -54,7 +54,11 @@ describe('confirmationTarget', () => {
 });
 
 function htmlResponse(html: string, contentType = 'text/html; charset=utf-8'): HttpResponse {
-  return { status: 200, header: (name) => (name === 'content-type' ? contentType : null), body: new Response(html).body };
+  return {
+    status: 200,
+    header: (name) => (name === 'content-type' ? contentType : null),
+    body: new Response(html).body,
+  };
 }
 
 describe('pastConfirmationPage', () => {
@@ -96,10 +100,16 @@ describe('a Drive download of a large file', () => {
       requests.push(req.url ?? '');
       const url = new URL(req.url ?? '/', base);
       if (url.pathname === '/uc' && url.searchParams.get('id') === 'ABC123') {
-        const html = otherPage ? '<html><body>Too many users have viewed this file</body></html>' : confirmationPage(`${base}/download`, FIELDS);
+        const html = otherPage
+          ? '<html><body>Too many users have viewed this file</body></html>'
+          : confirmationPage(`${base}/download`, FIELDS);
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
       } else if (url.pathname === '/download' && url.searchParams.get('confirm') === 't') {
-        res.writeHead(200, { 'content-type': 'application/zip', 'content-length': archive.length, 'content-disposition': 'attachment; filename="course.zip"' });
+        res.writeHead(200, {
+          'content-type': 'application/zip',
+          'content-length': archive.length,
+          'content-disposition': 'attachment; filename="course.zip"',
+        });
         res.end(archive);
       } else res.writeHead(404).end();
     });
@@ -115,15 +125,28 @@ describe('a Drive download of a large file', () => {
   });
 
   it('gets the file past the confirmation page, under the name from its header', async () => {
-    const outcome = await downloadArchive(`${base}/uc?export=download&id=ABC123`, 'Recurso_1.zip', () => undefined, async () => true);
+    const outcome = await downloadArchive(
+      `${base}/uc?export=download&id=ABC123`,
+      'Recurso_1.zip',
+      () => undefined,
+      async () => true,
+    );
     expect(outcome).toMatchObject({ kind: 'added', name: 'course' });
-    expect(requests).toEqual(['/uc?export=download&id=ABC123', '/download?id=ABC123&export=download&confirm=t&uuid=u-1']);
+    expect(requests).toEqual([
+      '/uc?export=download&id=ABC123',
+      '/download?id=ABC123&export=download&confirm=t&uuid=u-1',
+    ]);
     expect(await readdir(join(documents, 'projects'))).toEqual(['course']);
   });
 
   it('imports any other page it answers, which is not valid', async () => {
     otherPage = true;
-    const outcome = await downloadArchive(`${base}/uc?export=download&id=ABC123`, 'Recurso_2.zip', () => undefined, async () => true);
+    const outcome = await downloadArchive(
+      `${base}/uc?export=download&id=ABC123`,
+      'Recurso_2.zip',
+      () => undefined,
+      async () => true,
+    );
     expect(outcome).toEqual({ kind: 'notValid' });
     expect(requests).toEqual(['/uc?export=download&id=ABC123']);
   });

@@ -53,7 +53,8 @@ export function confirmationTarget(html: string, pageUrl: string): string | unde
     for (const input of form[1].matchAll(/<input\b[^>]*>/gi)) {
       const inputAttributes = attributes(input[0]);
       const name = inputAttributes.get('name');
-      if (inputAttributes.get('type')?.toLowerCase() === 'hidden' && name) fields.append(name, inputAttributes.get('value') ?? '');
+      if (inputAttributes.get('type')?.toLowerCase() === 'hidden' && name)
+        fields.append(name, inputAttributes.get('value') ?? '');
     }
     if (!fields.get('id') || !fields.has('confirm')) continue;
     action.search = fields.toString();
@@ -64,7 +65,11 @@ export function confirmationTarget(html: string, pageUrl: string): string | unde
 }
 
 /** A body that gives back the chunks already read, then the rest of the reader's. */
-function replayed(chunks: Uint8Array[], reader: ReadableStreamDefaultReader<Uint8Array>, ended: boolean): ReadableStream<Uint8Array> {
+function replayed(
+  chunks: Uint8Array[],
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  ended: boolean,
+): ReadableStream<Uint8Array> {
   let next = 0;
   return new ReadableStream<Uint8Array>({
     async pull(controller) {

@@ -65,12 +65,21 @@ describe('the list of imports in progress of earlier versions', () => {
   it('removes at start-up only what recorded imports left: unregistered folders and downloads', async () => {
     startProcess();
     await importProjectFromZip(picked('kept.zip', await buildZip({ 'index.html': page('Kept') })));
-    for (const folder of ['projects/cut', 'projects/kept', 'projects/other']) await mkdir(join(documents, folder), { recursive: true });
+    for (const folder of ['projects/cut', 'projects/kept', 'projects/other'])
+      await mkdir(join(documents, folder), { recursive: true });
     await writeFile(join(documents, 'projects/cut/index.html'), page('cut'));
     await writeFile(join(documents, 'half.zip'), 'partial');
     await writeFile(join(documents, 'unrelated.zip'), 'left alone');
     await mkdir(join(root, 'outside'));
-    const recorded = ['/projects/cut', '/half.zip', '/projects/kept', '/projects', `/${JOURNAL_FILE}`, '/../outside', '/projects/..'];
+    const recorded = [
+      '/projects/cut',
+      '/half.zip',
+      '/projects/kept',
+      '/projects',
+      `/${JOURNAL_FILE}`,
+      '/../outside',
+      '/projects/..',
+    ];
     await writeFile(journalPath(), JSON.stringify(recorded));
 
     startProcess();

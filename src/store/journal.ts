@@ -53,7 +53,10 @@ export class StagedImport {
 
   /** Records that the import is at `step` with `folder` ("/projects/<name>"); on disk when this resolves. */
   async record(folder: string, step: ImportStep): Promise<void> {
-    await platform().files.writeText(`${this.staging}/${this.id}.json`, JSON.stringify({ folder, step } satisfies ImportRecord));
+    await platform().files.writeText(
+      `${this.staging}/${this.id}.json`,
+      JSON.stringify({ folder, step } satisfies ImportRecord),
+    );
   }
 }
 
@@ -90,7 +93,8 @@ async function _readRecord(path: string): Promise<ImportRecord | undefined> {
   if (!(await platform().files.isFile(path))) return undefined;
   try {
     const { folder, step } = JSON.parse(await platform().files.readText(path)) as Partial<ImportRecord>;
-    if (typeof folder === 'string' && isProjectFolder(folder) && (step === 'unpacking' || step === 'registering')) return { folder, step };
+    if (typeof folder === 'string' && isProjectFolder(folder) && (step === 'unpacking' || step === 'registering'))
+      return { folder, step };
   } catch (error) {
     console.warn('Import record unreadable', path, error);
   }

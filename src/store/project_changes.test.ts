@@ -5,7 +5,11 @@ describe('project changes heard on the channel, which any page of the origin can
   it.each<[string, unknown, unknown]>([
     ['one project', { type: 'project-changed', name: 'curso' }, { type: 'project-changed', name: 'curso' }],
     ['any project', { type: 'project-changed' }, { type: 'project-changed' }],
-    ['extra fields dropped', { type: 'project-changed', name: 'curso', path: '/' }, { type: 'project-changed', name: 'curso' }],
+    [
+      'extra fields dropped',
+      { type: 'project-changed', name: 'curso', path: '/' },
+      { type: 'project-changed', name: 'curso' },
+    ],
     ['a name that climbs out', { type: 'project-changed', name: '..' }, null],
     ['a name with a slash', { type: 'project-changed', name: 'a/b' }, null],
     ['a name that is no text', { type: 'project-changed', name: 7 }, null],

@@ -6,7 +6,8 @@ import { platform, setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
 import { cancelRemoval, finishRemoval, prepareRemoval, reconcile, TRASH_FOLDER } from './project_files';
 
-const cleanUp = (registered: string[]) => reconcile(registered, async (name) => ({ name, author: '', description: '', license: '', portada: '' }));
+const cleanUp = (registered: string[]) =>
+  reconcile(registered, async (name) => ({ name, author: '', description: '', license: '', portada: '' }));
 
 /** A removal as the app runs it: marked, its row deleted (here: nothing to delete), then finished. */
 async function removeProjectFolder(folder: string): Promise<void> {
@@ -26,7 +27,11 @@ afterEach(async () => {
   await rm(documents, { recursive: true, force: true });
 });
 
-const exists = (path: string) => stat(path).then(() => true, () => false);
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 const trash = () => join(documents, TRASH_FOLDER);
 
 async function project(name: string): Promise<void> {
@@ -91,7 +96,9 @@ describe('removing a project folder through the trash', () => {
   it('says there is no room when the record cannot be written, and leaves nothing of it', async () => {
     await project('full');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(platform().files, 'writeText').mockRejectedValue(Object.assign(new Error('no space left'), { code: 'ENOSPC' }));
+    vi.spyOn(platform().files, 'writeText').mockRejectedValue(
+      Object.assign(new Error('no space left'), { code: 'ENOSPC' }),
+    );
     expect(await prepareRemoval('/projects/full')).toEqual({ state: 'noSpace' });
     expect(await readdir(join(documents, 'projects', 'full'))).toEqual(['index.html', 'media']);
     await finishRemoval('/projects/full', undefined);
@@ -128,8 +135,11 @@ describe('removing a project folder through the trash', () => {
     expect(await readdir(trash())).toEqual(['other.crswap']);
   });
 
-  it.each(['/projects', '/projects/..', '/elsewhere/x', '/projects/a/b'])('refuses %s as a project folder', async (folder) => {
-    await expect(prepareRemoval(folder)).rejects.toThrow('Not a project folder');
-    await expect(finishRemoval(folder, undefined)).rejects.toThrow('Not a removal');
-  });
+  it.each(['/projects', '/projects/..', '/elsewhere/x', '/projects/a/b'])(
+    'refuses %s as a project folder',
+    async (folder) => {
+      await expect(prepareRemoval(folder)).rejects.toThrow('Not a project folder');
+      await expect(finishRemoval(folder, undefined)).rejects.toThrow('Not a removal');
+    },
+  );
 });

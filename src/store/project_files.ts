@@ -60,7 +60,9 @@ export async function prepareRemoval(folder: string): Promise<PreparedRemoval> {
     } catch (error) {
       if (!isQuotaError(error)) throw error;
       console.warn('No room to record the removal; the folder goes first', folder, error);
-      await files.delete(record).catch((deleteError: unknown) => console.warn('Removal record left', record, deleteError));
+      await files
+        .delete(record)
+        .catch((deleteError: unknown) => console.warn('Removal record left', record, deleteError));
       return { state: 'noSpace' };
     }
     return { state: 'marked', removal };
@@ -72,7 +74,8 @@ export async function prepareRemoval(folder: string): Promise<PreparedRemoval> {
  * `removal`, for a removal that could not be marked, whatever the folder holds), then the record.
  */
 export async function finishRemoval(folder: string, removal: string | undefined): Promise<void> {
-  if (!isProjectFolder(folder) || (removal !== undefined && !isRemovalId(removal))) throw new Error(`Not a removal: ${folder}`);
+  if (!isProjectFolder(folder) || (removal !== undefined && !isRemovalId(removal)))
+    throw new Error(`Not a removal: ${folder}`);
   const files = platform().files;
   const documents = await _documents();
   await whileHolding(folder, async () => {
@@ -80,7 +83,8 @@ export async function finishRemoval(folder: string, removal: string | undefined)
       await files.delete(documents + folder);
       return;
     }
-    if (await files.isFile(`${documents}${folder}/${markOf(removal)}`)) await _deleteMarked(documents + folder, markOf(removal));
+    if (await files.isFile(`${documents}${folder}/${markOf(removal)}`))
+      await _deleteMarked(documents + folder, markOf(removal));
     await files.delete(`${documents}/${TRASH_FOLDER}/${removal}.json`);
   });
 }
@@ -254,7 +258,8 @@ export interface CarriedFile {
 export async function storeCarriedProject(name: string, carried: readonly CarriedFile[]): Promise<void> {
   if (!isSafeProjectName(name)) throw new Error(`Not a project name: ${name}`);
   for (const file of carried) {
-    if (!isStoredProjectPath(`/projects/${name}/${file.path}`, name)) throw new Error(`Not a project file: ${file.path}`);
+    if (!isStoredProjectPath(`/projects/${name}/${file.path}`, name))
+      throw new Error(`Not a project file: ${file.path}`);
   }
   const documents = await _documents();
   const folder = `${documents}/projects/${name}`;

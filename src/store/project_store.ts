@@ -100,7 +100,9 @@ async function _importInto(archive: Blob, target: UnpackTarget, register: Regist
         outcome = _failure('Import stopped', error, target.name);
       }
       if (outcome.kind !== 'added') {
-        await files.delete(target.projectFolder).catch((error: unknown) => console.warn('Folder not removed', target.projectFolder, error));
+        await files
+          .delete(target.projectFolder)
+          .catch((error: unknown) => console.warn('Folder not removed', target.projectFolder, error));
       }
       return outcome;
     });
@@ -108,7 +110,11 @@ async function _importInto(archive: Blob, target: UnpackTarget, register: Regist
 }
 
 /** Reads the project's texts, marks the import as registering, and asks for its row. */
-async function _register(target: UnpackTarget, register: Register, registering: () => Promise<void>): Promise<ImportOutcome> {
+async function _register(
+  target: UnpackTarget,
+  register: Register,
+  registering: () => Promise<void>,
+): Promise<ImportOutcome> {
   let texts: ProjectTexts;
   try {
     texts = await readProjectTexts(await _documents(), target.name);
@@ -135,7 +141,11 @@ export async function importArchive(archive: Blob, fileName: string, register: R
   const name = projectNameOf(fileName);
   // An empty name would make the projects folder itself the project's folder.
   if (!isSafeProjectName(name)) return { kind: 'notValid' };
-  const target: UnpackTarget = { name, projectsFolder: `${documents}/projects/`, projectFolder: `${documents}/projects/${name}` };
+  const target: UnpackTarget = {
+    name,
+    projectsFolder: `${documents}/projects/`,
+    projectFolder: `${documents}/projects/${name}`,
+  };
   try {
     return await _importInto(archive, target, register);
   } catch (error) {
@@ -259,7 +269,9 @@ export async function downloadArchive(
     } catch (error) {
       console.warn('Download not saved', address.href, error);
       void reader?.cancel().catch((cancelError: unknown) => console.debug('Body not cancelled', cancelError));
-      await file?.abort().catch((abortError: unknown) => console.warn('Partial download not removed', path, abortError));
+      await file
+        ?.abort()
+        .catch((abortError: unknown) => console.warn('Partial download not removed', path, abortError));
       return { kind: isQuotaError(error) ? 'noSpace' : 'downloadFailed' };
     }
     return _importFile(path, savedName, register);

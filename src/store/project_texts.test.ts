@@ -31,7 +31,9 @@ async function unpack(name: string, files: Record<string, string | Uint8Array>):
 const pair = (key: string, value: string) => `<p><string value="${key}"/><unicode value="${value}"/></p>`;
 const xml = (...pairs: string[]) => `<?xml version="1.0" encoding="UTF-8"?><instance>${pairs.join('')}</instance>`;
 const page = (head: string) => `<!DOCTYPE html><html><head>${head}</head><body><p>Hi</p></body></html>`;
-const fullPage = page('<title>From page</title><meta name="author" content="Page author"><meta name="description" content="Page text">');
+const fullPage = page(
+  '<title>From page</title><meta name="author" content="Page author"><meta name="description" content="Page text">',
+);
 
 describe('readProjectTexts', () => {
   it.each<[string, Record<string, string>, ProjectTexts]>([
@@ -50,7 +52,13 @@ describe('readProjectTexts', () => {
         'icon_x.png': 'x',
         'front.jpg': 'x',
       },
-      { name: 'Fractions', author: 'Ana', description: 'Parts of a whole', license: 'CC BY-SA', portada: '/projects/demo/front.jpg' },
+      {
+        name: 'Fractions',
+        author: 'Ana',
+        description: 'Parts of a whole',
+        license: 'CC BY-SA',
+        portada: '/projects/demo/front.jpg',
+      },
     ],
     [
       'a title alone leaves the other texts empty',
@@ -72,7 +80,11 @@ describe('readProjectTexts', () => {
     ],
     [
       'a description file that is not well-formed falls back to the page',
-      { 'contentv3.xml': xml(pair('_title', 'A & B'), pair('_storageName', 'front.jpg')), 'front.jpg': 'x', 'index.html': fullPage },
+      {
+        'contentv3.xml': xml(pair('_title', 'A & B'), pair('_storageName', 'front.jpg')),
+        'front.jpg': 'x',
+        'index.html': fullPage,
+      },
       { name: 'From page', author: 'Page author', description: 'Page text', license: '', portada: '' },
     ],
     [
@@ -87,7 +99,11 @@ describe('readProjectTexts', () => {
     ],
     [
       'a page title is its text: entities decoded, a no-break space as a space, white space as the browser reads it',
-      { 'index.html': page('<title>\n  Historia &amp; arte&nbsp;<b>1</b>\u00a0&lt;2&gt;  &#233;poca\t</title><title>Second</title>') },
+      {
+        'index.html': page(
+          '<title>\n  Historia &amp; arte&nbsp;<b>1</b>\u00a0&lt;2&gt;  &#233;poca\t</title><title>Second</title>',
+        ),
+      },
       { name: 'Historia & arte <b>1</b> <2> época', author: '', description: '', license: '', portada: '' },
     ],
     [
@@ -106,13 +122,24 @@ describe('readProjectTexts', () => {
   });
 
   it('reads a cover path naming the project folder it was read from', async () => {
-    await unpack('second', { 'index.html': page('<title>Two</title>'), 'contentv3.xml': xml(pair('_storageName', 'c.png')), 'c.png': 'x' });
-    expect(await readProjectTexts(documents, 'second')).toMatchObject({ name: 'second', portada: '/projects/second/c.png' });
+    await unpack('second', {
+      'index.html': page('<title>Two</title>'),
+      'contentv3.xml': xml(pair('_storageName', 'c.png')),
+      'c.png': 'x',
+    });
+    expect(await readProjectTexts(documents, 'second')).toMatchObject({
+      name: 'second',
+      portada: '/projects/second/c.png',
+    });
   });
 
   // The store may run where the app's own documents directory is another folder (or not known yet).
-  it('finds the cover below the documents directory it is given, not below the app\'s', async () => {
-    await unpack('demo', { 'contentv3.xml': xml(pair('_storageName', 'front.jpg')), 'index.html': fullPage, 'front.jpg': 'x' });
+  it("finds the cover below the documents directory it is given, not below the app's", async () => {
+    await unpack('demo', {
+      'contentv3.xml': xml(pair('_storageName', 'front.jpg')),
+      'index.html': fullPage,
+      'front.jpg': 'x',
+    });
     app.documentsDirectory = undefined;
     expect(await readProjectTexts(documents, 'demo')).toMatchObject({ portada: '/projects/demo/front.jpg' });
   });
@@ -129,12 +156,18 @@ describe('readProjectTexts', () => {
 describe('readProjectTexts with large and hostile files', () => {
   it('reads the values of a 20 MB description file', async () => {
     const filler = pair('_storageName', 'missing.png').repeat(Math.ceil(20e6 / 60));
-    await unpack('demo', { 'contentv3.xml': xml(pair('_title', 'Big'), filler, pair('_author', 'Last')), 'index.html': fullPage });
+    await unpack('demo', {
+      'contentv3.xml': xml(pair('_title', 'Big'), filler, pair('_author', 'Last')),
+      'index.html': fullPage,
+    });
     expect(await readProjectTexts(documents, 'demo')).toMatchObject({ name: 'Big', author: 'Last', portada: '' });
   }, 60_000);
 
   it('never expands entities declared in the description file, and falls back to the page', async () => {
-    const lol = ['<!ENTITY a0 "lol">', ...Array.from({ length: 9 }, (_, i) => `<!ENTITY a${i + 1} "${`&a${i};`.repeat(10)}">`)];
+    const lol = [
+      '<!ENTITY a0 "lol">',
+      ...Array.from({ length: 9 }, (_, i) => `<!ENTITY a${i + 1} "${`&a${i};`.repeat(10)}">`),
+    ];
     const bomb = `<?xml version="1.0"?><!DOCTYPE instance [${lol.join('')}]><instance>${pair('_title', '&a9;')}</instance>`;
     await unpack('demo', { 'contentv3.xml': bomb, 'index.html': fullPage });
     expect(await readProjectTexts(documents, 'demo')).toMatchObject({ name: 'From page' });

@@ -94,8 +94,13 @@ function _metaContent(document: HtmlNode, name: string): string {
  * does), with a no-break space as a plain one: a name to show, not markup.
  */
 function _titleText(title: HtmlElement): string {
-  const text = title.childNodes.map((node) => (node.nodeName === '#text' && 'value' in node ? node.value : '')).join('');
-  return text.replace(/[\t\n\f\r ]+/g, ' ').replace(/^ | $/g, '').replace(/\u00a0/g, ' ');
+  const text = title.childNodes
+    .map((node) => (node.nodeName === '#text' && 'value' in node ? node.value : ''))
+    .join('');
+  return text
+    .replace(/[\t\n\f\r ]+/g, ' ')
+    .replace(/^ | $/g, '')
+    .replace(/\u00a0/g, ' ');
 }
 
 /** Metadata from the tags of the page itself, for projects whose description file gives none. */

@@ -58,16 +58,33 @@ async function put(path: string, content = ''): Promise<void> {
 }
 
 /** A whole project folder, as an import leaves it. */
-const folder = (name: string, title = name) => put(`projects/${name}/index.html`, page(title)).then(() => put(`projects/${name}/a.css`, 'p{}'));
+const folder = (name: string, title = name) =>
+  put(`projects/${name}/index.html`, page(title)).then(() => put(`projects/${name}/a.css`, 'p{}'));
 const row = (name: string, title = name) =>
-  DatabaseHelper.instance.insert({ name: title, description: '', author: '', path: `/projects/${name}/index.html`, license: '', portada: '' });
-const record = (id: string, name: string, step: string) => put(`${STAGING_FOLDER}/${id}.json`, JSON.stringify({ folder: `/projects/${name}`, step }));
+  DatabaseHelper.instance.insert({
+    name: title,
+    description: '',
+    author: '',
+    path: `/projects/${name}/index.html`,
+    license: '',
+    portada: '',
+  });
+const record = (id: string, name: string, step: string) =>
+  put(`${STAGING_FOLDER}/${id}.json`, JSON.stringify({ folder: `/projects/${name}`, step }));
 const removal = async (id: string, name: string, mark = true) => {
   await put(`${TRASH_FOLDER}/${id}.json`, JSON.stringify({ folder: `/projects/${name}` }));
   if (mark) await put(`projects/${name}/.quarnel-removal-${id}`);
 };
-const names = (path: string) => readdir(at(path)).then((list) => list.sort(), () => []);
-const exists = (path: string) => stat(at(path)).then(() => true, () => false);
+const names = (path: string) =>
+  readdir(at(path)).then(
+    (list) => list.sort(),
+    () => [],
+  );
+const exists = (path: string) =>
+  stat(at(path)).then(
+    () => true,
+    () => false,
+  );
 
 /** Runs a home list's start-up to its end, the settling of the store and the rows included. */
 async function startUp(): Promise<void> {
@@ -242,7 +259,8 @@ describe('start-up brings rows and folders in line', () => {
     const stuck = at('projects/stuck');
     startProcess({
       ...nodeFiles,
-      delete: async (path) => (path === stuck ? Promise.reject(new Error('permission denied')) : nodeFiles.delete(path)),
+      delete: async (path) =>
+        path === stuck ? Promise.reject(new Error('permission denied')) : nodeFiles.delete(path),
     });
     await startUp();
     expect(await names('projects')).toEqual(['stuck']);
@@ -264,7 +282,10 @@ describe('start-up brings rows and folders in line', () => {
     startProcess({
       ...nodeFiles,
       list: async (path) => (unreadable.has(path) ? Promise.reject(new Error('storage busy')) : nodeFiles.list(path)),
-      isFile: async (path) => (path.startsWith(at('projects/unread')) || path.startsWith(at('projects/stray')) ? false : nodeFiles.isFile(path)),
+      isFile: async (path) =>
+        path.startsWith(at('projects/unread')) || path.startsWith(at('projects/stray'))
+          ? false
+          : nodeFiles.isFile(path),
     });
     await startUp();
     startProcess();
@@ -300,7 +321,9 @@ describe('start-up brings rows and folders in line', () => {
         return nodeFiles.openWrite(path);
       },
     });
-    const running = importProjectFromZip(picked('demo.zip', await buildZip({ 'index.html': page('Demo'), 'late.txt': 'late' })));
+    const running = importProjectFromZip(
+      picked('demo.zip', await buildZip({ 'index.html': page('Demo'), 'late.txt': 'late' })),
+    );
     await vi.waitFor(async () => expect(await names('projects/demo')).toEqual(['index.html']));
 
     // Another tab starts meanwhile: the same files and locks, its own store.
@@ -320,50 +343,62 @@ describe('a damaged database', () => {
   it.each([
     ['empty', ''],
     ['torn', 'SQLite format 3\0 and then nothing'],
-  ])('that a first start cut off left %s and alone is no news: a new library starts without a word', async (_, torn) => {
-    await writeFile(at('MyProjects.db-new'), torn);
-    const home = recordingHomeContext();
-    app.homeContext = home.context;
-    await startUp();
-    expect(await rows()).toEqual([]);
-    expect(home.events).toEqual([]);
-    expect(await exists('MyProjects.db')).toBe(true);
-  });
+  ])(
+    'that a first start cut off left %s and alone is no news: a new library starts without a word',
+    async (_, torn) => {
+      await writeFile(at('MyProjects.db-new'), torn);
+      const home = recordingHomeContext();
+      app.homeContext = home.context;
+      await startUp();
+      expect(await rows()).toEqual([]);
+      expect(home.events).toEqual([]);
+      expect(await exists('MyProjects.db')).toBe(true);
+    },
+  );
 
   const damaged: [string, () => Promise<void>][] = [
-    ['cut to half', async () => {
-      const bytes = await readFile(at('MyProjects.db'));
-      await writeFile(at('MyProjects.db'), bytes.subarray(0, Math.floor(bytes.length / 2)));
-    }],
+    [
+      'cut to half',
+      async () => {
+        const bytes = await readFile(at('MyProjects.db'));
+        await writeFile(at('MyProjects.db'), bytes.subarray(0, Math.floor(bytes.length / 2)));
+      },
+    ],
     ['of zero bytes', () => writeFile(at('MyProjects.db'), '')],
     ['not SQLite', () => writeFile(at('MyProjects.db'), 'not a database at all'.repeat(100))],
-    ['lost, with a torn write beside it', async () => {
-      const bytes = await readFile(at('MyProjects.db'));
-      await rm(at('MyProjects.db'));
-      await writeFile(at('MyProjects.db-new'), bytes.subarray(0, 600));
-    }],
+    [
+      'lost, with a torn write beside it',
+      async () => {
+        const bytes = await readFile(at('MyProjects.db'));
+        await rm(at('MyProjects.db'));
+        await writeFile(at('MyProjects.db-new'), bytes.subarray(0, 600));
+      },
+    ],
   ];
 
-  it.each(damaged)('%s is moved aside, and the rows are rebuilt from the stored projects, told once', async (_, damage) => {
-    await folder('first', 'First');
-    await row('first', 'First');
-    await folder('second', 'Second');
-    await row('second', 'Second');
-    await damage();
-    const damagedBytes = await readFile(at((await exists('MyProjects.db')) ? 'MyProjects.db' : 'MyProjects.db-new'));
-    const home = recordingHomeContext();
-    app.homeContext = home.context;
+  it.each(damaged)(
+    '%s is moved aside, and the rows are rebuilt from the stored projects, told once',
+    async (_, damage) => {
+      await folder('first', 'First');
+      await row('first', 'First');
+      await folder('second', 'Second');
+      await row('second', 'Second');
+      await damage();
+      const damagedBytes = await readFile(at((await exists('MyProjects.db')) ? 'MyProjects.db' : 'MyProjects.db-new'));
+      const home = recordingHomeContext();
+      app.homeContext = home.context;
 
-    await startUp();
+      await startUp();
 
-    expect(await rows()).toEqual(['First /projects/first/index.html', 'Second /projects/second/index.html']);
-    const aside = (await names('')).filter((name) => name.startsWith('MyProjects.db.damaged-'));
-    expect(aside).toHaveLength(1);
-    expect(await readFile(at(aside[0]))).toEqual(damagedBytes);
-    expect(home.events.filter((event) => event.includes('damaged'))).toHaveLength(1);
+      expect(await rows()).toEqual(['First /projects/first/index.html', 'Second /projects/second/index.html']);
+      const aside = (await names('')).filter((name) => name.startsWith('MyProjects.db.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(at(aside[0]))).toEqual(damagedBytes);
+      expect(home.events.filter((event) => event.includes('damaged'))).toHaveLength(1);
 
-    await startUp();
-    expect(home.events.filter((event) => event.includes('damaged'))).toHaveLength(1);
-    expect((await names('')).filter((name) => name.startsWith('MyProjects.db.damaged-'))).toHaveLength(1);
-  });
+      await startUp();
+      expect(home.events.filter((event) => event.includes('damaged'))).toHaveLength(1);
+      expect((await names('')).filter((name) => name.startsWith('MyProjects.db.damaged-'))).toHaveLength(1);
+    },
+  );
 });

@@ -6,7 +6,15 @@ import type { HttpResponse } from '../platform/types';
 import { relayingHttp } from './relay_client';
 
 /** Headers a cross-origin page may always read. */
-const SAFELISTED = ['cache-control', 'content-language', 'content-length', 'content-type', 'expires', 'last-modified', 'pragma'];
+const SAFELISTED = [
+  'cache-control',
+  'content-language',
+  'content-length',
+  'content-type',
+  'expires',
+  'last-modified',
+  'pragma',
+];
 
 let host: Server;
 let hostUrl: string;
@@ -21,7 +29,11 @@ let offlineLookups = 0;
 function hostHandler(req: IncomingMessage, res: ServerResponse): void {
   hostRequests.push(req.url ?? '');
   const cors = req.url === '/cors' ? { 'access-control-allow-origin': '*' } : {};
-  res.writeHead(200, { ...cors, 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="course.zip"' });
+  res.writeHead(200, {
+    ...cors,
+    'content-type': 'application/zip',
+    'content-disposition': 'attachment; filename="course.zip"',
+  });
   res.end('PK');
 }
 
@@ -29,7 +41,8 @@ function hostHandler(req: IncomingMessage, res: ServerResponse): void {
 const relay = createRelay({ allowLoopback: true, privateNetworks: '', log: () => undefined });
 function pageHandler(req: IncomingMessage, res: ServerResponse): void {
   const path = (req.url ?? '').split('?')[0];
-  if (relayOn && path === RELAY_INFO_PATH) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ path: RELAY_PATH }));
+  if (relayOn && path === RELAY_INFO_PATH)
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ path: RELAY_PATH }));
   else if (relayOn && path === RELAY_PATH) void relay(req, res);
   else res.writeHead(404).end();
 }
@@ -120,6 +133,8 @@ describe('downloads through the relay', () => {
   });
 
   it('fails with the reason when the relay refuses', async () => {
-    await expect(http().get('http://10.0.0.1/course.zip')).rejects.toThrow(/relay refused .*non-public address 10\.0\.0\.1/);
+    await expect(http().get('http://10.0.0.1/course.zip')).rejects.toThrow(
+      /relay refused .*non-public address 10\.0\.0\.1/,
+    );
   });
 });

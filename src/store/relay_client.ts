@@ -53,7 +53,10 @@ export function relayingHttp({ fetch, infoUrl }: RelayingHttpOptions): Http {
   }
 
   async function throughRelay(address: string, url: string): Promise<HttpResponse> {
-    const response = await fetch(`${address}?url=${encodeURIComponent(url)}`, { credentials: 'omit', cache: 'no-store' });
+    const response = await fetch(`${address}?url=${encodeURIComponent(url)}`, {
+      credentials: 'omit',
+      cache: 'no-store',
+    });
     if (response.headers.get(REFUSED_HEADER) !== null) {
       const reason = await response.text();
       throw new Error(`The download relay refused ${url}: ${reason}`);

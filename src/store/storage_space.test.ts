@@ -77,7 +77,11 @@ describe('an import and the space left', () => {
   it.each<[string, StorageFigures, string[]]>([
     ['declares more than the quota leaves', { usage: 95 * MB, quota: 100 * MB }, [NO_SPACE]],
     ['would leave no margin', { usage: 0, quota: 2 * MB + 1000 }, [NO_SPACE]],
-    ['fits with room to spare', { usage: 10 * MB, quota: 100 * MB }, ['notice:Resource added successfully.\n\nName: Big']],
+    [
+      'fits with room to spare',
+      { usage: 10 * MB, quota: 100 * MB },
+      ['notice:Resource added successfully.\n\nName: Big'],
+    ],
     ['meets a host that gives no quota', { usage: 10 * MB }, ['notice:Resource added successfully.\n\nName: Big']],
   ])('an archive of 2 MB that %s', async (_, figures, report) => {
     const { storage, asked } = fakeStorage(figures);

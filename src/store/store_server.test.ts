@@ -20,7 +20,8 @@ let replies: unknown[];
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'quarnel-store-'));
   documents = join(root, 'documents');
-  for (const folder of ['projects/demo', 'projects/other', 'outside']) await mkdir(join(documents, folder), { recursive: true });
+  for (const folder of ['projects/demo', 'projects/other', 'outside'])
+    await mkdir(join(documents, folder), { recursive: true });
   await mkdir(join(root, 'outside'));
   await writeFile(join(root, 'outside', 'keep.txt'), 'keep');
   await writeFile(join(documents, 'projects/demo/index.html'), 'demo');
@@ -55,9 +56,18 @@ describe('the project store refuses requests that reach outside the projects', (
     ['reading the database', { op: 'readFile', path: '/MyProjects.db' }],
     ['reading through ".."', { op: 'readFile', path: '/projects/demo/../../MyProjects.db' }],
     ['carrying into ".."', { op: 'carry', name: '..', files: [{ path: 'index.html', content: new Blob(['x']) }] }],
-    ['carrying into a name with "/"', { op: 'carry', name: 'other/x', files: [{ path: 'index.html', content: new Blob(['x']) }] }],
-    ['carrying a file that climbs out', { op: 'carry', name: 'other', files: [{ path: '../../outside/keep.txt', content: new Blob(['x']) }] }],
-    ['carrying a file with a backslash', { op: 'carry', name: 'other', files: [{ path: '..\\..\\MyProjects.db', content: new Blob(['x']) }] }],
+    [
+      'carrying into a name with "/"',
+      { op: 'carry', name: 'other/x', files: [{ path: 'index.html', content: new Blob(['x']) }] },
+    ],
+    [
+      'carrying a file that climbs out',
+      { op: 'carry', name: 'other', files: [{ path: '../../outside/keep.txt', content: new Blob(['x']) }] },
+    ],
+    [
+      'carrying a file with a backslash',
+      { op: 'carry', name: 'other', files: [{ path: '..\\..\\MyProjects.db', content: new Blob(['x']) }] },
+    ],
   ])('%s: an error, and nothing touched', async (_, request) => {
     const before = await everything();
     appEnd.postMessage({ ...request, id: 7 });
@@ -76,14 +86,24 @@ describe('the project store refuses requests that reach outside the projects', (
 
 describe('the project store tells the content origin whose folder changed', () => {
   it.each<[string, Record<string, unknown>, string, Record<string, unknown>]>([
-    ['a finished removal', { op: 'finishRemoval', folder: '/projects/demo', removal: null }, 'ok', { type: 'project-changed', name: 'demo' }],
+    [
+      'a finished removal',
+      { op: 'finishRemoval', folder: '/projects/demo', removal: null },
+      'ok',
+      { type: 'project-changed', name: 'demo' },
+    ],
     [
       'a carried project',
       { op: 'carry', name: 'other', files: [{ path: 'index.html', content: new Blob(['x']) }] },
       'ok',
       { type: 'project-changed', name: 'other' },
     ],
-    ['a clean-up, which may touch any project', { op: 'cleanUp', registered: ['/projects/demo', '/projects/other'] }, 'reconciled', { type: 'project-changed' }],
+    [
+      'a clean-up, which may touch any project',
+      { op: 'cleanUp', registered: ['/projects/demo', '/projects/other'] },
+      'reconciled',
+      { type: 'project-changed' },
+    ],
   ])('%s', async (_, request, reply, change) => {
     const heard: unknown[] = [];
     const listener = new BroadcastChannel(PROJECT_CHANGES_CHANNEL);
@@ -104,7 +124,8 @@ describe('the project store tells the content origin whose folder changed', () =
     appEnd.onmessage = (event) => {
       replies.push(event.data);
       const reply = event.data as { id: number; type: string };
-      if (reply.type === 'register') appEnd.postMessage({ id: 100 + reply.id, op: 'registered', request: reply.id, ok: reply.id === 4 });
+      if (reply.type === 'register')
+        appEnd.postMessage({ id: 100 + reply.id, op: 'registered', request: reply.id, ok: reply.id === 4 });
     };
     try {
       const archive = new Blob([(await buildZip({ 'index.html': '<title>Fresh</title>' })).slice()]);
@@ -112,7 +133,10 @@ describe('the project store tells the content origin whose folder changed', () =
       await vi.waitFor(() => expect(replies).toContainEqual(expect.objectContaining({ id: 4, type: 'outcome' })), SLOW);
       await vi.waitFor(() => expect(heard).toEqual([{ type: 'project-changed', name: 'fresh' }]), SLOW);
       appEnd.postMessage({ id: 5, op: 'import', file: archive, fileName: 'refused.zip' });
-      await vi.waitFor(() => expect(replies).toContainEqual({ id: 5, type: 'outcome', outcome: { kind: 'registrationFailed' } }), SLOW);
+      await vi.waitFor(
+        () => expect(replies).toContainEqual({ id: 5, type: 'outcome', outcome: { kind: 'registrationFailed' } }),
+        SLOW,
+      );
       appEnd.postMessage({ id: 6, op: 'finishRemoval', folder: '/projects/other', removal: null });
       await vi.waitFor(() => expect(heard).toHaveLength(2), SLOW);
       expect(heard[1]).toEqual({ type: 'project-changed', name: 'other' });

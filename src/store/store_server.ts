@@ -3,7 +3,14 @@ import type { ProjectTexts } from '../helper/project_texts';
 import { platform } from '../platform';
 import { hostStorage } from '../platform/types';
 import { announceProjectChange } from './project_changes';
-import { cancelRemoval, finishRemoval, prepareRemoval, readProjectFile, reconcile, storeCarriedProject } from './project_files';
+import {
+  cancelRemoval,
+  finishRemoval,
+  prepareRemoval,
+  readProjectFile,
+  reconcile,
+  storeCarriedProject,
+} from './project_files';
 import type { DownloadProgress, Register } from './project_store';
 
 /** The unpacking and download code, with its parsers, is loaded when the first import or download asks for it. */
@@ -36,7 +43,12 @@ function progressReporter(id: number, send: (reply: StoreReply) => void): (progr
     const shown = `${progress === undefined ? '-' : Math.round(progress * 100)}/${importing}`;
     if (shown === last) return;
     last = shown;
-    send({ id, type: 'progress', progress: progress === undefined ? null : Math.min(1, Math.max(0, progress)), importing });
+    send({
+      id,
+      type: 'progress',
+      progress: progress === undefined ? null : Math.min(1, Math.max(0, progress)),
+      importing,
+    });
   };
 }
 
@@ -80,7 +92,12 @@ export function serveStore(port: StorePort): void {
       }
       case 'download': {
         const { downloadArchive } = await heavyWork();
-        const outcome = await downloadArchive(request.url, request.fileName, progressReporter(id, send), registerThrough(id));
+        const outcome = await downloadArchive(
+          request.url,
+          request.fileName,
+          progressReporter(id, send),
+          registerThrough(id),
+        );
         if (outcome.kind === 'added') {
           announceProjectChange(outcome.name);
           announceAdded();
@@ -133,7 +150,8 @@ export function serveStore(port: StorePort): void {
       console.warn('Store request refused: not a request', event.data);
       // A refused request that can be answered is, so nothing waits for it.
       const id = (event.data as { id?: unknown } | null)?.id;
-      if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) send({ id, type: 'error', message: 'Request refused' });
+      if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
+        send({ id, type: 'error', message: 'Request refused' });
       return;
     }
     handle(request).catch((error: unknown) => {

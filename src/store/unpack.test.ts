@@ -80,7 +80,10 @@ const inRuns: UnpackPool = {
   prepare: () => undefined,
   async unpack(archive, entries, name) {
     for (const run of runsOf(entries, 64 * 1024, 4)) {
-      const result = await unpackEntries(archive, run, name, { parallel: 1, window: ArchiveWindow.ahead(archive, run) });
+      const result = await unpackEntries(archive, run, name, {
+        parallel: 1,
+        window: ArchiveWindow.ahead(archive, run),
+      });
       if (result !== 'complete') return result;
     }
     return 'complete';
@@ -97,14 +100,44 @@ afterEach(async () => {
   await rm(documents, { recursive: true, force: true });
 });
 
-const target = () => ({ name: 'p', projectsFolder: `${documents}/projects/`, projectFolder: `${documents}/projects/p` });
+const target = () => ({
+  name: 'p',
+  projectsFolder: `${documents}/projects/`,
+  projectFolder: `${documents}/projects/p`,
+});
 
 describe('unpacking in runs read ahead, as the unpacking workers do', () => {
-  const many = Array.from({ length: 30 }, (_, i): RawEntry => ({ name: `small/${i}.txt`, data: text(`file ${i} `.repeat(i * 40)), deflate: i % 3 > 0 }));
+  const many = Array.from({ length: 30 }, (_, i): RawEntry => ({
+    name: `small/${i}.txt`,
+    data: text(`file ${i} `.repeat(i * 40)),
+    deflate: i % 3 > 0,
+  }));
   it.each<[string, RawEntry[]]>([
-    ['small entries around large stored and deflated ones', [...many.slice(0, 5), { name: 'big.bin', data: noise(1.5 * 2 ** 20, 1) }, ...many.slice(5, 12), { name: 'big.txt', data: text('word '.repeat(600_000)), deflate: true }, ...many.slice(12)]],
-    ['local headers longer than the directory tells, the last of a run past the bytes read ahead', many.map((entry) => ({ ...entry, localExtra: 6000 }))],
-    ['folders and empty files among the files', [{ name: 'a/' }, { name: 'a/empty.txt' }, ...many.slice(0, 6), { name: 'b/' }, { name: 'b/empty.bin', deflate: true }, ...many.slice(6)]],
+    [
+      'small entries around large stored and deflated ones',
+      [
+        ...many.slice(0, 5),
+        { name: 'big.bin', data: noise(1.5 * 2 ** 20, 1) },
+        ...many.slice(5, 12),
+        { name: 'big.txt', data: text('word '.repeat(600_000)), deflate: true },
+        ...many.slice(12),
+      ],
+    ],
+    [
+      'local headers longer than the directory tells, the last of a run past the bytes read ahead',
+      many.map((entry) => ({ ...entry, localExtra: 6000 })),
+    ],
+    [
+      'folders and empty files among the files',
+      [
+        { name: 'a/' },
+        { name: 'a/empty.txt' },
+        ...many.slice(0, 6),
+        { name: 'b/' },
+        { name: 'b/empty.bin', deflate: true },
+        ...many.slice(6),
+      ],
+    ],
   ])('writes every file byte for byte: %s', async (_, entries) => {
     setPlatform({ ...nodePlatform(documents), unpackPool: inRuns });
     expect(await unpackArchive(new Blob([rawZip(entries)]), target())).toBe('complete');
@@ -114,5 +147,4 @@ describe('unpacking in runs read ahead, as the unpacking workers do', () => {
       expect(Buffer.compare(await readFile(join(documents, 'projects', 'p', name)), data), name).toBe(0);
     }
   });
-
 });

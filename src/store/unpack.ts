@@ -232,7 +232,7 @@ class _EntrySink {
     this.received += chunk.length;
     if (this.received > this.entry.size) throw new _RefusedArchive('Entry larger than declared');
     this.crc = crc32Update(this.crc, chunk);
-    for (let at = 0; at < chunk.length; ) {
+    for (let at = 0; at < chunk.length;) {
       const count = Math.min(this.buffer.length - this.filled, chunk.length - at);
       this.buffer.set(chunk.subarray(at, at + count), this.filled);
       this.filled += count;
@@ -261,7 +261,8 @@ async function _inflate(input: AsyncIterable<Bytes> | Iterable<Bytes>, sink: _En
   const reader = inflater.readable.getReader();
   const feeding = (async () => {
     for await (const piece of input) {
-      for (let at = 0; at < piece.length; at += INFLATE_PIECE) await writer.write(piece.subarray(at, at + INFLATE_PIECE));
+      for (let at = 0; at < piece.length; at += INFLATE_PIECE)
+        await writer.write(piece.subarray(at, at + INFLATE_PIECE));
     }
     await writer.close();
   })();
@@ -304,7 +305,6 @@ async function _writeEntry(entry: PlannedEntry, input: AsyncIterable<Bytes> | It
  * storage had no room for it or ran out on the way, `failed` for anything else (a storage error, a fault).
  */
 export type UnpackResult = 'complete' | 'refused' | 'failed' | 'noSpace';
-
 
 /**
  * Unpacks the archive. The library reads only the central directory; the entries' data is then read in the order it

@@ -39,8 +39,12 @@ export function recordingHomeContext() {
         open.add(close);
         const html = renderToStaticMarkup(content(close));
         const title = textOf(/<h2>(.*?)<\/h2>/s.exec(html)?.[1] ?? '');
-        const message = textOf(/class="quarnel-dialog-content">(.*?)<\/div><div class="quarnel-dialog-actions"/s.exec(html)?.[1] ?? '');
-        const buttons = [...html.matchAll(/<button[^>]*class="(\w+)"[^>]*>(.*?)<\/button>/g)].map((m) => `${m[2]}:${m[1]}`);
+        const message = textOf(
+          /class="quarnel-dialog-content">(.*?)<\/div><div class="quarnel-dialog-actions"/s.exec(html)?.[1] ?? '',
+        );
+        const buttons = [...html.matchAll(/<button[^>]*class="(\w+)"[^>]*>(.*?)<\/button>/g)].map(
+          (m) => `${m[2]}:${m[1]}`,
+        );
         const render = () => renderToStaticMarkup(content(close));
         dialogs.push({ title, message, buttons, dismissible: options?.dismissible ?? true, html, render, close });
         closers.push(close);

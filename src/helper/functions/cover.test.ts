@@ -45,7 +45,12 @@ describe('getPortadaPath', () => {
       ['Icon_Home.png', 'CC_LICENSES_BY.PNG', 'popup_bg.gif', 'badge_88x31.png', 'cover.png'],
       '/projects/demo/cover.png',
     ],
-    ['the extension ignores case and the stored case is kept', ['cover.PNG'], ['cover.PNG'], '/projects/demo/cover.PNG'],
+    [
+      'the extension ignores case and the stored case is kept',
+      ['cover.PNG'],
+      ['cover.PNG'],
+      '/projects/demo/cover.PNG',
+    ],
     ['surrounding white space is dropped', ['cover.png'], ['  cover.png \n'], '/projects/demo/cover.png'],
     ['a missing file is skipped for the next one', ['b.webp'], ['a.png', 'b.webp'], '/projects/demo/b.webp'],
     ['a folder with an image name is not a file', ['dir.png/', 'c.svg'], ['dir.png', 'c.svg'], '/projects/demo/c.svg'],

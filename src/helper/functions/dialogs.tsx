@@ -80,7 +80,11 @@ export function DownloadProgressDialog({
   read: () => DownloadView;
 }) {
   const view = useSyncExternalStore(watch, read, read);
-  const text = view.importing ? S.current.downloaderImporting : view.progress === undefined ? '' : percentText(view.progress);
+  const text = view.importing
+    ? S.current.downloaderImporting
+    : view.progress === undefined
+      ? ''
+      : percentText(view.progress);
   return (
     <DialogFrame title={title} buttons={[]}>
       <LinearProgress value={view.importing ? 1 : view.progress} />

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { getValueXmlElementByKey } from './metadata';
 import { parseKeyElements } from './xml';
 
-const doc = (body: string) => `<?xml version="1.0" encoding="UTF-8"?><instance><dictionary>${body}</dictionary></instance>`;
+const doc = (body: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?><instance><dictionary>${body}</dictionary></instance>`;
 
 describe('getValueXmlElementByKey', () => {
   it.each([
@@ -15,7 +16,11 @@ describe('getValueXmlElementByKey', () => {
       'A',
     ],
     ['nested at any depth', doc('<a><b><string value="_title"/><unicode value="Deep"/></b></a>'), 'Deep'],
-    ['only the first key counts', doc('<string value="_title"/><unicode value="One"/><string value="_title"/><unicode value="Two"/>'), 'One'],
+    [
+      'only the first key counts',
+      doc('<string value="_title"/><unicode value="One"/><string value="_title"/><unicode value="Two"/>'),
+      'One',
+    ],
     [
       'a first key without a following element hides a later complete pair',
       doc('<x><string value="_title"/></x><string value="_title"/><unicode value="Later"/>'),
@@ -23,9 +28,17 @@ describe('getValueXmlElementByKey', () => {
     ],
     ['a value element without value', doc('<string value="_title"/><unicode content="A"/><b value="B"/>'), undefined],
     ['key match is case-sensitive', doc('<string value="_Title"/><unicode value="A"/>'), undefined],
-    ['a prefixed name is not a key element', doc('<x:string xmlns:x="u" value="_title"/><unicode value="A"/>'), undefined],
+    [
+      'a prefixed name is not a key element',
+      doc('<x:string xmlns:x="u" value="_title"/><unicode value="A"/>'),
+      undefined,
+    ],
     ['the value element may itself be a key element', doc('<string value="_title"/><string value="A"/>'), 'A'],
-    ['entities and character references decode', doc('<string value="_title"/><unicode value="Tom &amp; J&#233;r&#xF4;me"/>'), 'Tom & Jérôme'],
+    [
+      'entities and character references decode',
+      doc('<string value="_title"/><unicode value="Tom &amp; J&#233;r&#xF4;me"/>'),
+      'Tom & Jérôme',
+    ],
     ['a byte order mark is accepted', `\uFEFF${doc('<string value="_title"/><unicode value="A"/>')}`, 'A'],
   ])('%s', (_, xml, expected) => {
     expect(getValueXmlElementByKey('_title', parseKeyElements(xml))).toBe(expected);
@@ -45,7 +58,8 @@ describe('getValueXmlElementByKey', () => {
 
   it('never expands entities declared in a document type', () => {
     const levels = Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i};`.repeat(10)}">`).join('');
-    const bomb = `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol0 "lol">${levels}]>` +
+    const bomb =
+      `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol0 "lol">${levels}]>` +
       '<lolz><string value="_title"/><unicode value="&lol9;"/></lolz>';
     const started = performance.now();
     expect(parseKeyElements(bomb)).toEqual([]);
@@ -53,7 +67,8 @@ describe('getValueXmlElementByKey', () => {
   });
 
   it('never reads external entities', () => {
-    const xml = '<?xml version="1.0"?><!DOCTYPE a [<!ENTITY ext SYSTEM "file:///etc/passwd">]>' +
+    const xml =
+      '<?xml version="1.0"?><!DOCTYPE a [<!ENTITY ext SYSTEM "file:///etc/passwd">]>' +
       '<a><string value="_title"/><unicode value="&ext;"/></a>';
     expect(parseKeyElements(xml)).toEqual([]);
   });

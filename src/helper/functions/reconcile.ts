@@ -33,8 +33,16 @@ export async function applyReconciliation(report: Reconciliation): Promise<boole
   }));
   const changed = await DatabaseHelper.instance.reconcile(gone, found);
   if (changed) {
-    if (gone.length > 0) console.warn('Rows without their folders dropped', gone.map((row) => row.path));
-    if (found.length > 0) console.warn('Folders without rows listed again', found.map((row) => row.path));
+    if (gone.length > 0)
+      console.warn(
+        'Rows without their folders dropped',
+        gone.map((row) => row.path),
+      );
+    if (found.length > 0)
+      console.warn(
+        'Folders without rows listed again',
+        found.map((row) => row.path),
+      );
     // Other tabs load their lists again on any change; the id is the first row touched.
     announceLibraryChange({ kind: found.length > 0 ? 'inserted' : 'deleted', id: gone[0]?.id ?? 0 });
   }

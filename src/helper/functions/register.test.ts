@@ -101,7 +101,11 @@ describe('insertProjectDB', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['a database that refuses the row', () => vi.spyOn(DatabaseHelper.instance, 'insertReplacing').mockRejectedValue(new Error('disk full')), 'demo'],
+    [
+      'a database that refuses the row',
+      () => vi.spyOn(DatabaseHelper.instance, 'insertReplacing').mockRejectedValue(new Error('disk full')),
+      'demo',
+    ],
     ['a folder name that leaves the projects folder', () => undefined, '../projects/demo'],
     ['a folder name with a separator', () => undefined, 'a/b'],
     ['the empty folder name, which is the projects folder itself', () => undefined, ''],

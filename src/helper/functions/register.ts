@@ -37,7 +37,15 @@ export async function insertProjectDB(name: string, texts: ProjectTexts): Promis
 
     addEntry(id, indexPath, texts.name);
     project.add(
-      createProjectGestureDetection(projects.length, texts.name, texts.author, texts.description, indexPath, texts.license, texts.portada),
+      createProjectGestureDetection(
+        projects.length,
+        texts.name,
+        texts.author,
+        texts.description,
+        indexPath,
+        texts.license,
+        texts.portada,
+      ),
     );
     return texts.name;
   } catch (error) {

@@ -29,14 +29,25 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const exists = (path: string) => stat(path).then(() => true, () => false);
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 
 /** Stores a project as registration would: its folder, its row and its registry entries. */
 async function store(name: string, storedPath = `/projects/${name}/index.html`): Promise<string> {
   const page = documents + storedPath;
   await mkdir(join(page, '..'), { recursive: true });
   await writeFile(page, '<p>hi</p>');
-  const id = await DatabaseHelper.instance.insert({ name, description: '', author: '', path: storedPath, license: '', portada: '' });
+  const id = await DatabaseHelper.instance.insert({
+    name,
+    description: '',
+    author: '',
+    path: storedPath,
+    license: '',
+    portada: '',
+  });
   addEntry(id, page, name);
   return page;
 }
@@ -104,7 +115,10 @@ describe('removeProject', () => {
   it('deletes nothing when the store cannot be reached: the row and the folder stay', async () => {
     await store('unreached');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    setPlatform({ ...platform(), projectStore: new StoreClient(() => Promise.reject(new StoreUnavailableError('gone'))) });
+    setPlatform({
+      ...platform(),
+      projectStore: new StoreClient(() => Promise.reject(new StoreUnavailableError('gone'))),
+    });
     await expect(removeProject(0)).resolves.toBe(false);
     expect(await storedNames()).toEqual(['unreached']);
     expect(await exists(join(documents, 'projects', 'unreached', 'index.html'))).toBe(true);
@@ -118,7 +132,16 @@ describe('removeProject', () => {
     await rm(join(documents, 'projects', 'big'), { recursive: true });
     await mkdir(join(documents, 'projects', 'other'), { recursive: true });
     await writeFile(join(documents, 'projects', 'other', 'index.html'), '<p>new</p>');
-    expect(await DatabaseHelper.instance.insert({ name: 'Other', description: '', author: '', path: '/projects/other/index.html', license: '', portada: '' })).toBe(staleId);
+    expect(
+      await DatabaseHelper.instance.insert({
+        name: 'Other',
+        description: '',
+        author: '',
+        path: '/projects/other/index.html',
+        license: '',
+        portada: '',
+      }),
+    ).toBe(staleId);
     const finish = vi.spyOn(platform().projectStore, 'finishRemoval');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 

@@ -49,7 +49,11 @@ export async function removeProject(r: number): Promise<boolean> {
       if (deleted) await store.finishRemoval(folder, removal);
       else await store.cancelRemoval(folder, removal);
     } catch (error) {
-      console.warn(deleted ? 'Project folder not deleted; the next start finishes it' : 'Project folder left marked', folder, error);
+      console.warn(
+        deleted ? 'Project folder not deleted; the next start finishes it' : 'Project folder left marked',
+        folder,
+        error,
+      );
     }
   }
   return deleted;

@@ -87,7 +87,9 @@ describe('importProjectFromZip', () => {
   });
 
   it('unpacks a flat archive into a new folder named like the file and registers it', async () => {
-    await importProjectFromZip(picked('demo.zip', await buildZip({ 'index.html': page('Demo page'), 'css/site.css': 'body{}', 'media/': '' })));
+    await importProjectFromZip(
+      picked('demo.zip', await buildZip({ 'index.html': page('Demo page'), 'css/site.css': 'body{}', 'media/': '' })),
+    );
 
     expect(home.events).toEqual(['close', added('Demo page')]);
     expect(home.notices[0]).toMatchObject({ durationMs: 4600, tone: 'success' });
@@ -100,7 +102,9 @@ describe('importProjectFromZip', () => {
   });
 
   it('unpacks an archive with its own top folder into the projects folder', async () => {
-    await importProjectFromZip(picked('demo.zip', await buildZip({ 'demo/': '', 'demo/index.html': page('Own'), 'demo/a/b.txt': 'b' })));
+    await importProjectFromZip(
+      picked('demo.zip', await buildZip({ 'demo/': '', 'demo/index.html': page('Own'), 'demo/a/b.txt': 'b' })),
+    );
 
     expect(home.events).toEqual(['close', added('Own')]);
     expect(await filesLeft()).toEqual(['projects/demo/a/b.txt', 'projects/demo/index.html']);
@@ -110,7 +114,10 @@ describe('importProjectFromZip', () => {
     await mkdir(join(documents, 'projects/other'), { recursive: true });
     await writeFile(join(documents, 'projects/other/index.html'), 'theirs');
     await importProjectFromZip(
-      picked('demo.zip', buildRawZip({ 'demo/index.html': page('Own'), 'other/index.html': 'overwritten', 'loose.txt': 'x' })),
+      picked(
+        'demo.zip',
+        buildRawZip({ 'demo/index.html': page('Own'), 'other/index.html': 'overwritten', 'loose.txt': 'x' }),
+      ),
     );
 
     expect(home.events).toEqual(['close', added('Own')]);
@@ -119,8 +126,16 @@ describe('importProjectFromZip', () => {
   });
 
   it.each<[string, string, Uint8Array | (() => Promise<Uint8Array>) | string]>([
-    ['a top folder named unlike the file (index one level too deep)', 'demo-copy.zip', () => buildZip({ 'demo/index.html': page('x') })],
-    ['no index.html at the top', 'demo.zip', () => buildZip({ 'contentv3.xml': '<instance/>', 'pages/index.html': page('x') })],
+    [
+      'a top folder named unlike the file (index one level too deep)',
+      'demo-copy.zip',
+      () => buildZip({ 'demo/index.html': page('x') }),
+    ],
+    [
+      'no index.html at the top',
+      'demo.zip',
+      () => buildZip({ 'contentv3.xml': '<instance/>', 'pages/index.html': page('x') }),
+    ],
     ['a file that is no ZIP archive', 'demo.zip', '<html>Not found</html>'],
     ['an empty archive', 'demo.zip', buildRawZip({})],
     ['an archive cut off before its end', 'demo.zip', buildRawZip({ 'index.html': page('x') }).slice(0, 60)],
@@ -145,7 +160,9 @@ describe('importProjectFromZip', () => {
   ])('never writes an entry whose name leaves its folder, and refuses the whole archive: %s', async (_, hostile) => {
     const topFolder = hostile.startsWith('demo/');
     const archive = buildRawZip(
-      topFolder ? { 'demo/index.html': page('x'), [hostile]: 'evil' } : { 'index.html': page('x'), 'a.txt': 'a', [hostile]: 'evil' },
+      topFolder
+        ? { 'demo/index.html': page('x'), [hostile]: 'evil' }
+        : { 'index.html': page('x'), 'a.txt': 'a', [hostile]: 'evil' },
     );
     await importProjectFromZip(picked('demo.zip', archive));
 
@@ -173,7 +190,9 @@ describe('importProjectFromZip', () => {
 
   it('removes the folder and reports an import error when registration fails', async () => {
     // A page that is not UTF-8 cannot be registered.
-    await importProjectFromZip(picked('demo.zip', buildRawZip({ 'index.html': new Uint8Array([0x3c, 0xe9, 0xff, 0x3e]) })));
+    await importProjectFromZip(
+      picked('demo.zip', buildRawZip({ 'index.html': new Uint8Array([0x3c, 0xe9, 0xff, 0x3e]) })),
+    );
 
     expect(home.events).toEqual(['close', IMPORT_ERROR]);
     expect(await filesLeft()).toEqual([]);
@@ -182,21 +201,33 @@ describe('importProjectFromZip', () => {
 
   it('reports an import error, not an invalid archive, when the project store cannot be reached, and touches nothing', async () => {
     await mkdir(join(documents, 'projects/demo'), { recursive: true });
-    const unreachable = new StoreClient(() => Promise.reject(new StoreUnavailableError('The project store did not start')));
+    const unreachable = new StoreClient(() =>
+      Promise.reject(new StoreUnavailableError('The project store did not start')),
+    );
     setPlatform({ ...nodePlatform(documents), projectStore: unreachable });
     const faults = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await importProjectFromZip(picked('other.zip', await buildZip({ 'index.html': page('x') })));
 
     expect(home.events).toEqual(['close', IMPORT_ERROR]);
-    expect(faults).toHaveBeenCalledWith('Import failed in the project store:', 'other.zip', expect.any(StoreUnavailableError));
+    expect(faults).toHaveBeenCalledWith(
+      'Import failed in the project store:',
+      'other.zip',
+      expect.any(StoreUnavailableError),
+    );
     expect((await readdir(join(documents, 'projects'))).sort()).toEqual(['demo']);
     expect(await rowNames()).toEqual([]);
   });
 
   // A failure of the code or of the storage is logged as a fault and told as an import error: the archive is fine.
   it.each<[string, () => void]>([
-    ['the storage breaks while an entry is written', () => vi.spyOn(nodeFiles, 'openWrite').mockRejectedValue(new Error('disk broke'))],
-    ['the storage breaks before unpacking', () => vi.spyOn(nodeFiles, 'isDirectory').mockRejectedValue(new TypeError('not a function'))],
+    [
+      'the storage breaks while an entry is written',
+      () => vi.spyOn(nodeFiles, 'openWrite').mockRejectedValue(new Error('disk broke')),
+    ],
+    [
+      'the storage breaks before unpacking',
+      () => vi.spyOn(nodeFiles, 'isDirectory').mockRejectedValue(new TypeError('not a function')),
+    ],
   ])('reports an import error with nothing left, and logs the fault, when %s', async (_, breakIt) => {
     const archive = await buildZip({ 'index.html': page('x'), 'a.txt': 'a' });
     const faults = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -229,21 +260,75 @@ describe('importProjectFromZip with hostile and odd archives', () => {
   it.each<[string, StreamedEntry[]]>([
     [
       'an entry that inflates to 2 GiB while declaring 1 kB',
-      [{ name: 'index.html', content: text(page('x')) }, { name: 'bomb.bin', deflated: deflatedZeros(2048), declaredSize: 1000 }],
+      [
+        { name: 'index.html', content: text(page('x')) },
+        { name: 'bomb.bin', deflated: deflatedZeros(2048), declaredSize: 1000 },
+      ],
     ],
-    ['an entry that declares the 2 GiB it inflates to', [{ name: 'index.html', content: text(page('x')) }, { name: 'bomb.bin', deflated: deflatedZeros(2048) }]],
-    ['a directory that states more bytes than the entry holds', [{ name: 'index.html', content: zeros(100), declaredSize: 5000 }]],
-    ['a directory that states fewer bytes than a stored entry holds', [{ name: 'index.html', content: zeros(5000), declaredSize: 100 }]],
-    ['an entry whose checksum does not match its content', [{ name: 'index.html', content: text(page('x')), checksum: false }]],
+    [
+      'an entry that declares the 2 GiB it inflates to',
+      [
+        { name: 'index.html', content: text(page('x')) },
+        { name: 'bomb.bin', deflated: deflatedZeros(2048) },
+      ],
+    ],
+    [
+      'a directory that states more bytes than the entry holds',
+      [{ name: 'index.html', content: zeros(100), declaredSize: 5000 }],
+    ],
+    [
+      'a directory that states fewer bytes than a stored entry holds',
+      [{ name: 'index.html', content: zeros(5000), declaredSize: 100 }],
+    ],
+    [
+      'an entry whose checksum does not match its content',
+      [{ name: 'index.html', content: text(page('x')), checksum: false }],
+    ],
     // Its first block names the reserved block type.
-    ['deflated data that does not inflate', [{ name: 'index.html', deflated: { pieces: () => [new Uint8Array([0xff, 0xff, 0xff, 0xff])], inflatedSize: 10 } }]],
-    ['a name with a control character', [{ name: 'index.html', content: text(page('x')) }, { name: 'bell\u0007.txt', content: text('x') }]],
-    ['a name with a line break', [{ name: 'index.html', content: text(page('x')) }, { name: 'two\nlines.txt', content: text('x') }]],
-    ['a file name longer than file systems allow', [{ name: 'index.html', content: text(page('x')) }, { name: `${'n'.repeat(256)}.txt`, content: text('x') }]],
-    ['a path longer than hosts allow', [{ name: 'index.html', content: text(page('x')) }, { name: `${'folder/'.repeat(500)}a.txt`, content: text('x') }]],
+    [
+      'deflated data that does not inflate',
+      [
+        {
+          name: 'index.html',
+          deflated: { pieces: () => [new Uint8Array([0xff, 0xff, 0xff, 0xff])], inflatedSize: 10 },
+        },
+      ],
+    ],
+    [
+      'a name with a control character',
+      [
+        { name: 'index.html', content: text(page('x')) },
+        { name: 'bell\u0007.txt', content: text('x') },
+      ],
+    ],
+    [
+      'a name with a line break',
+      [
+        { name: 'index.html', content: text(page('x')) },
+        { name: 'two\nlines.txt', content: text('x') },
+      ],
+    ],
+    [
+      'a file name longer than file systems allow',
+      [
+        { name: 'index.html', content: text(page('x')) },
+        { name: `${'n'.repeat(256)}.txt`, content: text('x') },
+      ],
+    ],
+    [
+      'a path longer than hosts allow',
+      [
+        { name: 'index.html', content: text(page('x')) },
+        { name: `${'folder/'.repeat(500)}a.txt`, content: text('x') },
+      ],
+    ],
     [
       'two names that differ only in Unicode form',
-      [{ name: 'index.html', content: text(page('x')) }, { name: 'caf\u00e9.txt', content: text('nfc') }, { name: 'cafe\u0301.txt', content: text('nfd') }],
+      [
+        { name: 'index.html', content: text(page('x')) },
+        { name: 'caf\u00e9.txt', content: text('nfc') },
+        { name: 'cafe\u0301.txt', content: text('nfd') },
+      ],
     ],
   ])('ends as not valid with nothing left, in bounded time: %s', async (_, entries) => {
     const zip = await pickStreamed(entries);
@@ -258,20 +343,32 @@ describe('importProjectFromZip with hostile and odd archives', () => {
   it('unpacks large and small, stored and deflated entries byte for byte', async () => {
     // Noise does not deflate, so the large entry spans several reads of the archive.
     const noise = (seed: number) => (index: number) =>
-      Uint8Array.from({ length: 1 << 20 }, (_, i) => (Math.imul(index * 1_000_003 + i + seed, 2_654_435_761) >>> 24) & 0xff);
+      Uint8Array.from(
+        { length: 1 << 20 },
+        (_, i) => (Math.imul(index * 1_000_003 + i + seed, 2_654_435_761) >>> 24) & 0xff,
+      );
     const entries: StreamedEntry[] = [
       { name: 'index.html', content: text(page('x')), deflate: true },
       { name: 'big.bin', content: () => pieces(3, 1 << 20, noise(1)), deflate: true },
-      ...Array.from({ length: 40 }, (_, i) => ({ name: `small/${i}.txt`, content: text(`file ${i} `.repeat(i * 50)), deflate: i % 2 === 0 })),
+      ...Array.from({ length: 40 }, (_, i) => ({
+        name: `small/${i}.txt`,
+        content: text(`file ${i} `.repeat(i * 50)),
+        deflate: i % 2 === 0,
+      })),
       { name: 'stored.bin', content: () => pieces(2, 1 << 20, noise(2)) },
     ];
     await importProjectFromZip(await pickStreamed(entries));
 
     expect(home.events).toEqual(['close', added('x')]);
     const folder = join(documents, 'projects', 'demo');
-    expect((await readFile(join(folder, 'big.bin'))).equals(Buffer.concat([...pieces(3, 1 << 20, noise(1))]))).toBe(true);
-    expect((await readFile(join(folder, 'stored.bin'))).equals(Buffer.concat([...pieces(2, 1 << 20, noise(2))]))).toBe(true);
-    for (const i of [0, 1, 39]) expect(await readFile(join(folder, 'small', `${i}.txt`), 'utf8')).toBe(`file ${i} `.repeat(i * 50));
+    expect((await readFile(join(folder, 'big.bin'))).equals(Buffer.concat([...pieces(3, 1 << 20, noise(1))]))).toBe(
+      true,
+    );
+    expect((await readFile(join(folder, 'stored.bin'))).equals(Buffer.concat([...pieces(2, 1 << 20, noise(2))]))).toBe(
+      true,
+    );
+    for (const i of [0, 1, 39])
+      expect(await readFile(join(folder, 'small', `${i}.txt`), 'utf8')).toBe(`file ${i} `.repeat(i * 50));
   });
 
   it('refuses an archive of more than 20,000 entries without unpacking any', async () => {

@@ -37,7 +37,9 @@ export function reportImportOutcome(outcome: StoreOutcome, displayName: string |
     case 'added':
       showResourceAddedSnackBar(displayName ?? outcome.texts.name);
       // The library now holds something worth keeping: the database on this origin (the store asks for its own).
-      void keepStorage(hostStorage(platform())).catch((error: unknown) => console.warn('Persistent storage not asked for', error));
+      void keepStorage(hostStorage(platform())).catch((error: unknown) =>
+        console.warn('Persistent storage not asked for', error),
+      );
       return;
     case 'duplicate':
       showResourceDuplicateDialog();
