@@ -288,8 +288,21 @@ async function connectStore(onBroken: () => void): Promise<ClientPort> {
   });
   // After the start-up and its first screen, whose loading it would slow and add to: the first viewer is seldom
   // opened within seconds of the start.
-  setTimeout(() => requestIdleCallback(() => prepareViewerFrame(), { timeout: PREPARE_DELAY_MS }), PREPARE_DELAY_MS);
+  setTimeout(() => void prepareViewerFrameWhenIdle(), PREPARE_DELAY_MS);
   return port as ClientPort;
+}
+
+/**
+ * Makes the first viewer's frame at a moment when both the app and the store are idle. Loading its host page holds
+ * the main thread, which the store frame shares, for tens of milliseconds: during an import or a download that shows
+ * as a stall of the app.
+ */
+async function prepareViewerFrameWhenIdle(): Promise<void> {
+  do {
+    await webProjectStore.whenIdle();
+    await new Promise((resolve) => requestIdleCallback(resolve, { timeout: PREPARE_DELAY_MS }));
+  } while (!webProjectStore.idle);
+  prepareViewerFrame();
 }
 
 /** The app's project store on the web: a client of the store frame, made when first asked. */

@@ -242,6 +242,30 @@ describe('StoreClient against a hostile store', () => {
     ]);
   });
 
+  // Work that would stall the main thread waits for the store to be idle: a download is open until its outcome.
+  it('is busy from a download until its outcome, through its progress and a malformed reply', async () => {
+    expect(client.idle).toBe(true);
+    const downloaded = watch(
+      client.download(
+        'https://example.org/a.zip',
+        'a.zip',
+        () => undefined,
+        async () => true,
+      ),
+    );
+    const { id } = await store.request();
+    const idle = watch(client.whenIdle());
+    store.reply({ id, type: 'progress', progress: 1, importing: true });
+    store.reply({ id: id + 1, type: 'outcome', outcome: { kind: 'downloadFailed' } });
+    store.reply({ id, type: 'outcome', outcome: { kind: 'nonsense' } });
+    expect(client.idle).toBe(false);
+    expect(idle.settled).toBe(false);
+    store.reply({ id, type: 'outcome', outcome: { kind: 'downloadFailed' } });
+    await vi.waitFor(() => expect(downloaded.settled).toBe(true));
+    expect(client.idle).toBe(true);
+    await vi.waitFor(() => expect(idle.settled).toBe(true));
+  });
+
   // An added project whose registration the app refused has no row: it must not be reported as added.
   it('rejects an added outcome for a project whose registration the app refused', async () => {
     const imported = watch(client.importArchive(archive, 'demo.zip', async () => false));

@@ -124,9 +124,14 @@ export class StoreClient implements ProjectStore {
 
   constructor(private readonly connect: () => Promise<ClientPort>) {}
 
+  /** Whether no request is open. */
+  get idle(): boolean {
+    return this.pending.size === 0;
+  }
+
   /** Resolves once no request is open. */
   whenIdle(): Promise<void> {
-    if (this.pending.size === 0) return Promise.resolve();
+    if (this.idle) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.add(resolve));
   }
 
