@@ -1,4 +1,4 @@
-import { expect, type Frame, type FrameLocator, type Page, type Route } from '@playwright/test';
+import { expect, type Frame, type FrameLocator, type Locator, type Page, type Route } from '@playwright/test';
 import initSqlJs from 'sql.js';
 
 const appPort = Number(process.env.E2E_PORT ?? 4317);
@@ -192,11 +192,8 @@ export async function waitForLibrary(page: Page): Promise<void> {
   await expect(page.locator('[data-home-state="empty"], [data-home-state="list"]')).toHaveCount(1);
 }
 
-/** Drags the card of `title` sideways past the dismiss line and accepts the deletion it asks about. */
-export async function swipeAndAcceptDeletion(page: Page, title: string): Promise<void> {
-  // The tab in front gets its input at once; a tab behind could take the held press for a long press.
-  await page.bringToFront();
-  const row = page.locator('.home-row', { hasText: title });
+/** Drags `row` sideways past the dismiss line; the deletion's confirmation is then asked. */
+export async function swipeRowAway(page: Page, row: Locator): Promise<void> {
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width / 2, y);
@@ -205,9 +202,25 @@ export async function swipeAndAcceptDeletion(page: Page, title: string): Promise
   await expect(row.locator('.home-swipe-background')).toHaveText('Delete');
   await page.mouse.move(box.x + box.width * 0.95, y, { steps: 6 });
   await page.mouse.up();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText('Do you really want to delete this project?');
-  await dialog.getByRole('button', { name: 'Accept' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Do you really want to delete this project?');
+}
+
+/** Drags the card of `title` sideways past the dismiss line and accepts the deletion it asks about. */
+export async function swipeAndAcceptDeletion(page: Page, title: string): Promise<void> {
+  // The tab in front gets its input at once; a tab behind could take the held press for a long press.
+  await page.bringToFront();
+  await swipeRowAway(page, page.locator('.home-row', { hasText: title }));
+  await page.getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
+}
+
+/** The names of the rows in the library's database file as it is stored now. */
+export async function storedNames(page: Page): Promise<string[]> {
+  const bytes = await readStorageFile(page, 'MyProjects.db');
+  if (!bytes) return [];
+  const db = new (await initSqlJs()).Database(bytes);
+  const names = (db.exec('SELECT name FROM projects')[0]?.values ?? []).map(([name]) => String(name));
+  db.close();
+  return names;
 }
 
 /** Swipes the card of `title` away and confirms its deletion; returns once the card is gone. */

@@ -1,14 +1,6 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import initSqlJs from 'sql.js';
 import { buildZip } from '../src/test-helpers/zip';
-import {
-  buildDatabase,
-  openBlankPage,
-  openContentBlankPage,
-  pickFile,
-  readStorageFile,
-  writeStorageFile,
-} from './helpers';
+import { buildDatabase, openBlankPage, openContentBlankPage, pickFile, storedNames, writeStorageFile } from './helpers';
 
 const V3_TABLE =
   'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, ' +
@@ -38,16 +30,6 @@ const dialog = (page: Page) => page.getByRole('dialog');
 const openMenus = (page: Page) => page.locator('ion-menu.show-menu');
 const addMenu = (page: Page) => page.getByRole('menu');
 const addButton = (page: Page) => page.getByRole('button', { name: 'Add project' });
-
-/** The names of the rows stored in the library's database now. */
-async function storedNames(page: Page): Promise<string[]> {
-  const bytes = await readStorageFile(page, 'MyProjects.db');
-  if (!bytes) return [];
-  const db = new (await initSqlJs()).Database(bytes);
-  const names = (db.exec('SELECT name FROM projects')[0]?.values ?? []).map(([name]) => String(name));
-  db.close();
-  return names;
-}
 
 /** The element with focus, described by its role and name as a screen reader would give them, or its tag. */
 function focused(page: Page): Promise<string> {

@@ -15,6 +15,7 @@ import {
   contentFrame,
   pickFile,
   readStorageFile,
+  swipeRowAway,
   viewerPage,
   type OriginContext,
 } from './helpers';
@@ -594,17 +595,8 @@ async function fillLink(app: Page, link: string): Promise<void> {
 
 /** Drags the project's card sideways past the dismiss line; the confirmation dialog is then open. */
 async function swipeAway(app: Page, p: Project): Promise<void> {
-  const row = cardOf(app, p.title);
   await revealCard(app, p.title);
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await app.mouse.move(box.x + box.width / 2, y);
-  await app.mouse.down();
-  await app.mouse.move(box.x + box.width / 2 + 60, y, { steps: 4 });
-  await expect(row.locator('.home-swipe-background')).toHaveText('Delete');
-  await app.mouse.move(box.x + box.width * 0.95, y, { steps: 6 });
-  await app.mouse.up();
-  await expect(app.getByRole('dialog')).toContainText('Do you really want to delete this project?');
+  await swipeRowAway(app, cardOf(app, p.title));
 }
 
 const confirmButton = (app: Page) => app.getByRole('dialog').getByRole('button', { name: 'Accept' });

@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import initSqlJs from 'sql.js';
-import { buildDatabase, openBlankPage, openContentBlankPage, readStorageFile, writeStorageFile } from './helpers';
+import { buildDatabase, openBlankPage, openContentBlankPage, storedNames, writeStorageFile } from './helpers';
 
 const V3_TABLE =
   'CREATE TABLE projects (_id INTEGER PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, author TEXT NOT NULL, ' +
@@ -83,15 +82,6 @@ const content = (page: Page) => page.locator('ion-content', { has: page.locator(
 
 async function scrollToEnd(page: Page): Promise<void> {
   await content(page).evaluate((element) => (element as HTMLIonContentElement).scrollToBottom(0));
-}
-
-async function storedNames(page: Page): Promise<string[]> {
-  const bytes = await readStorageFile(page, 'MyProjects.db');
-  if (!bytes) return [];
-  const db = new (await initSqlJs()).Database(bytes);
-  const names = (db.exec('SELECT name FROM projects')[0]?.values ?? []).map(([name]) => String(name));
-  db.close();
-  return names;
 }
 
 test('a library of 5,000 projects lists, scrolls to its end, searches and deletes there, keeping order and tint', async ({

@@ -1,12 +1,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import initSqlJs from 'sql.js';
 import {
   APP_ORIGIN,
   buildDatabase,
   contentFrame,
   openBlankPage,
   openContentBlankPage,
-  readStorageFile,
+  storedNames,
   writeStorageFile,
 } from './helpers';
 
@@ -79,16 +78,6 @@ async function folderExists(page: Page, folder: string): Promise<boolean> {
       throw error;
     }
   }, folder);
-}
-
-/** The names in the library's database file as it is stored now. */
-async function storedNames(page: Page): Promise<string[]> {
-  const bytes = await readStorageFile(page, 'MyProjects.db');
-  if (!bytes) return [];
-  const db = new (await initSqlJs()).Database(bytes);
-  const names = (db.exec('SELECT name FROM projects')[0]?.values ?? []).map(([name]) => String(name));
-  db.close();
-  return names;
 }
 
 async function searchFor(page: Page, query: string): Promise<void> {
